@@ -1,0 +1,52 @@
+// Helpers for browser tests: each test gets a fresh world of the stand-in server.
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export interface World {
+  id: string;
+  /** The world's root path, "/w/<id>/". */
+  base: string;
+  /** Sets how the server-time probe answers. */
+  check(mode: 200 | 204 | 500 | 'drop' | 'slow', delayMs?: number): Promise<void>;
+  /** Makes a path fail. */
+  fault(path: string, kind: 0 | 404 | 408 | 429 | 500 | 504 | 'slow', opts?: { count?: number; delayMs?: number; prefix?: boolean }): Promise<void>;
+  clearFaults(): Promise<void>;
+  received(): Promise<Array<{ method: string; path: string; query: string; body: string; form: Record<string, string> | null; time: number }>>;
+  log(): Promise<string[]>;
+  putFile(path: string, text: string): Promise<void>;
+}
+
+async function makeWorld(request: APIRequestContext): Promise<World> {
+  const made = await request.post('/__ctl/worlds');
+  expect(made.ok()).toBe(true);
+  const { id, base: root } = (await made.json()) as { id: string; base: string };
+  const ctl = `/__ctl/worlds/${id}`;
+  const ok = async (p: Promise<{ ok(): boolean; text(): Promise<string> }>) => {
+    const r = await p;
+    if (!r.ok()) throw new Error(`control call failed: ${await r.text()}`);
+  };
+  return {
+    id,
+    base: root,
+    check: (mode, delayMs) => ok(request.post(`${ctl}/check`, { data: { mode, delayMs } })),
+    fault: (path, kind, opts = {}) => ok(request.post(`${ctl}/faults`, { data: { path, kind, ...opts } })),
+    clearFaults: () => ok(request.delete(`${ctl}/faults`)),
+    received: async () => (await request.get(`${ctl}/received`)).json(),
+    log: async () => (await request.get(`${ctl}/log`)).json(),
+    putFile: (path, text) => ok(request.put(`${ctl}/files`, { data: { path, text } })),
+  };
+}
+
+export const test = base.extend<{ world: World }>({
+  world: async ({ request }, use) => {
+    const world = await makeWorld(request);
+    await use(world);
+    await request.delete(`/__ctl/worlds/${world.id}`);
+  },
+});
+
+export { expect };
+
+/** Waits until a page global satisfies the predicate. */
+export async function waitForGlobal(page: Page, expression: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(expression, undefined, { timeout });
+}

@@ -1,0 +1,136 @@
+// The control API that tests use to make worlds, set how they fail, change their files and read
+// what they received. JSON in and out; errors are `{ "error": text }` with a 4xx status.
+import { HttpError, readBody, sendJson } from './http-util.ts';
+import type { Req, Res } from './http-util.ts';
+import { isPlainFilePath, isPlainTreePath } from './tree-path.ts';
+import { CHECK_MODES, DEFAULT_DELAY_MS, FAULT_KINDS } from './worlds.ts';
+import type { CheckMode, Fault, FaultKind, World, WorldStore } from './worlds.ts';
+
+const BODY_LIMIT = 48 * 1024 * 1024;
+const MAX_DELAY_MS = 10 * 60_000;
+
+/** Handles a request below "/__ctl/"; `route` is the raw path after that prefix. */
+export async function handleControl(worlds: WorldStore, req: Req, res: Res, route: string): Promise<void> {
+  try {
+    const reply = await dispatch(worlds, req, route);
+    sendJson(res, reply.status ?? 200, reply.body);
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    sendJson(res, err.status, { error: err.message });
+  }
+}
+
+interface Reply {
+  status?: number;
+  body: unknown;
+}
+
+async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Reply> {
+  const method = req.method ?? 'GET';
+  const [top, id, part, ...more] = route.split('/');
+  if (top !== 'worlds' || more.length > 0) throw new HttpError(404, 'no such control route');
+
+  if (id === undefined || id === '') {
+    allow(method, 'POST');
+    const world = worlds.create();
+    return { status: 201, body: { id: world.id, base: world.base } };
+  }
+
+  const world = worlds.get(id);
+  if (!world) throw new HttpError(404, 'no such world');
+
+  switch (part ?? '') {
+    case '':
+      allow(method, 'DELETE');
+      if (!worlds.drop(id)) throw new HttpError(400, 'the default world cannot be dropped');
+      return { body: { ok: true } };
+    case 'check':
+      if (method === 'POST') setCheck(world, await readJson(req));
+      else allow(method, 'GET');
+      return { body: world.check };
+    case 'faults':
+      if (method === 'POST') world.addFault(parseFault(await readJson(req)));
+      else if (method === 'DELETE') world.faults = [];
+      else allow(method, 'GET');
+      return { body: world.faults };
+    case 'received':
+      if (method === 'DELETE') world.received = [];
+      else allow(method, 'GET');
+      return { body: world.received };
+    case 'log':
+      if (method === 'DELETE') world.log = [];
+      else allow(method, 'GET');
+      return { body: world.log };
+    case 'files':
+      return changeFile(world, method, await readJson(req));
+    default:
+      throw new HttpError(404, 'no such control route');
+  }
+}
+
+function allow(method: string, expected: string): void {
+  if (method !== expected) throw new HttpError(405, `use ${expected} here`);
+}
+
+async function readJson(req: Req): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, BODY_LIMIT)).toString('utf8');
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'the body is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new HttpError(400, 'the body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function delayOf(body: Record<string, unknown>): number {
+  const ms = body.delayMs ?? DEFAULT_DELAY_MS;
+  if (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > MAX_DELAY_MS) {
+    throw new HttpError(400, `delayMs must be a whole number from 0 to ${MAX_DELAY_MS}`);
+  }
+  return ms as number;
+}
+
+function setCheck(world: World, body: Record<string, unknown>): void {
+  if (!CHECK_MODES.includes(body.mode as CheckMode))
+    throw new HttpError(400, `mode must be one of ${CHECK_MODES.join(', ')}`);
+  world.check = { mode: body.mode as CheckMode, delayMs: delayOf(body) };
+}
+
+function parseFault(body: Record<string, unknown>): Fault {
+  const { path, kind, count, prefix = false } = body;
+  if (typeof path !== 'string' || !isPlainTreePath(path))
+    throw new HttpError(400, 'path must be a world-relative path such as "content/x.json"');
+  if (!FAULT_KINDS.includes(kind as FaultKind))
+    throw new HttpError(400, `kind must be one of ${FAULT_KINDS.join(', ')}`);
+  if (count !== undefined && !(Number.isInteger(count) && (count as number) > 0))
+    throw new HttpError(400, 'count must be a whole number above 0');
+  if (typeof prefix !== 'boolean') throw new HttpError(400, 'prefix must be true or false');
+  return {
+    path,
+    prefix,
+    kind: kind as FaultKind,
+    remaining: (count as number | undefined) ?? null,
+    delayMs: delayOf(body),
+  };
+}
+
+function changeFile(world: World, method: string, body: Record<string, unknown>): Reply {
+  const { path, text, base64 } = body;
+  if (typeof path !== 'string' || !isPlainFilePath(path))
+    throw new HttpError(400, 'path must name a file such as "content/x.json"');
+  if (method === 'DELETE') {
+    if (!world.files.delete(path)) throw new HttpError(404, 'no such file');
+    return { body: { ok: true } };
+  }
+  allow(method, 'PUT');
+  let data: Buffer;
+  if (typeof text === 'string' && base64 === undefined) data = Buffer.from(text, 'utf8');
+  else if (typeof base64 === 'string' && text === undefined) data = Buffer.from(base64, 'base64');
+  else throw new HttpError(400, 'give either "text" or "base64" as a string');
+  world.files.set(path, data);
+  return { body: { path, size: data.length } };
+}

@@ -1,0 +1,338 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerCommand } from './commands.ts';
+import { createStandIn } from './stand-in.ts';
+import type { StandIn } from './stand-in.ts';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json: () => any;
+}
+
+let dir = '';
+let server: Server;
+let standIn: StandIn;
+let port = 0;
+
+/** One request on its own connection; rejects on a transport failure (a dropped connection). */
+function call(
+  method: string,
+  path: string,
+  body?: string | object,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  if (data !== undefined) headers = { 'Content-Length': String(Buffer.byteLength(data)), ...headers };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+      });
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const ctl = (method: string, path: string, body?: object) => call(method, `/__ctl/${path}`, body);
+const form = (path: string, body: string) =>
+  call('POST', path, body, { 'Content-Type': 'application/x-www-form-urlencoded' });
+
+async function newWorld(): Promise<{ id: string; base: string }> {
+  const r = await ctl('POST', 'worlds');
+  expect(r.status).toBe(201);
+  return r.json();
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'standin-http-'));
+  mkdirSync(join(dir, 'content/patches'), { recursive: true });
+  writeFileSync(join(dir, 'content/app_updates.json'), '{"chat":{}}');
+  writeFileSync(join(dir, 'content/patches/1.0.md5'), 'abc');
+  standIn = createStandIn({ fixturesDir: dir });
+  // what Vite would serve: echo the URL it was handed
+  server = createServer((req, res) => standIn.middleware(req, res, () => res.end(`page ${req.url}`)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('check.html', () => {
+  it('answers the server time in unix seconds, uncached, whatever the query', async () => {
+    const { base } = await newWorld();
+    const before = Math.floor(Date.now() / 1000);
+    const r = await call('GET', `${base}check.html?nc=123`);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(Number(r.text)).toBeGreaterThanOrEqual(before);
+    expect(Number(r.text)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+  });
+
+  it.each([
+    [204, 204, ''],
+    [500, 500, '500 Internal Server Error\n'],
+  ])('mode %s answers %s', async (mode, status, text) => {
+    const { id, base } = await newWorld();
+    expect((await ctl('POST', `worlds/${id}/check`, { mode })).status).toBe(200);
+    const r = await call('GET', `${base}check.html`);
+    expect([r.status, r.text]).toEqual([status, text]);
+  });
+
+  it('mode drop closes the connection without a reply', async () => {
+    const { id, base } = await newWorld();
+    await ctl('POST', `worlds/${id}/check`, { mode: 'drop' });
+    await expect(call('GET', `${base}check.html`)).rejects.toThrow(/socket hang up/);
+  });
+
+  it('mode slow answers after the set delay', async () => {
+    const { id, base } = await newWorld();
+    await ctl('POST', `worlds/${id}/check`, { mode: 'slow', delayMs: 300 });
+    const start = Date.now();
+    const r = await call('GET', `${base}check.html`);
+    expect(r.status).toBe(200);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(290);
+  });
+
+  it('a pending slow reply holds no timer that keeps the process alive', async () => {
+    const { id, base } = await newWorld();
+    await ctl('POST', `worlds/${id}/check`, { mode: 'slow' });
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    const pending = call('GET', `${base}check.html`).catch(() => 'closed');
+    while (standIn.worlds.get(id)?.received.length !== 1) await new Promise((r) => setImmediate(r));
+    expect(timers()).toBe(before);
+    server.closeAllConnections();
+    expect(await pending).toBe('closed');
+  });
+});
+
+describe('api/', () => {
+  it('answers an unknown or missing command with the unknown-command reply and records the form', async () => {
+    const { id, base } = await newWorld();
+    for (const body of ['cmd=no_such&x=%u20AC+1', 'x=1']) {
+      const r = await form(`${base}api/`, body);
+      expect([r.status, r.json()]).toEqual([200, { ok: false, msg: 'Unknown command..' }]);
+    }
+    const received = (await ctl('GET', `worlds/${id}/received`)).json();
+    expect(received.map((e: any) => [e.method, e.path, e.body, e.form])).toEqual([
+      ['POST', 'api/', 'cmd=no_such&x=%u20AC+1', { cmd: 'no_such', x: '\u20ac+1' }],
+      ['POST', 'api/', 'x=1', { x: '1' }],
+    ]);
+  });
+
+  it('dispatches to a registered command; text replies go out as they are', async () => {
+    const { base } = await newWorld();
+    const off = [
+      registerCommand('t_json', ({ form: f }) => ({ ok: true, echo: f.v })),
+      registerCommand('t_text', () => '-3'),
+    ];
+    try {
+      expect((await form(`${base}api/`, 'cmd=t_json&v=a%26b')).json()).toEqual({ ok: true, echo: 'a&b' });
+      expect((await form(`${base}api/`, 'cmd=t_text')).text).toBe('-3');
+    } finally {
+      off.forEach((f) => f());
+    }
+    expect((await form(`${base}api/`, 'cmd=t_text')).json()).toEqual({ ok: false, msg: 'Unknown command..' });
+  });
+});
+
+describe('log/', () => {
+  it('records the decoded report of a GET and of a POST', async () => {
+    const { id, base } = await newWorld();
+    const r = await call('GET', `${base}log/?log=APP%20ERROR%3A%20AV%3A%20%u20AC+x&cat=js`);
+    expect([r.status, r.text]).toEqual([200, 'ok']);
+    await form(`${base}log/`, 'log=second%0Aline');
+    const log = (await ctl('GET', `worlds/${id}/log`)).json();
+    expect(log.map((e: any) => [e.log, e.cat])).toEqual([
+      ['APP ERROR: AV: \u20ac+x', 'js'],
+      ['second\nline', null],
+    ]);
+    expect(typeof log[0].time).toBe('number');
+  });
+});
+
+describe('world files', () => {
+  it('serves a file by its path alone, with its content type', async () => {
+    const { base } = await newWorld();
+    for (const query of ['', '?nc=1700000000000', '?key=12_secret&nc=5']) {
+      const r = await call('GET', `${base}content/app_updates.json${query}`);
+      expect([r.status, r.headers['content-type'], r.text]).toEqual([
+        200,
+        'application/json; charset=utf-8',
+        '{"chat":{}}',
+      ]);
+    }
+    const md5 = await call('GET', `${base}content/patches/1.0.md5`);
+    expect([md5.status, md5.headers['content-type'], md5.text]).toEqual([200, 'text/plain; charset=utf-8', 'abc']);
+  });
+
+  it('answers 404 for a missing file in the tree, and hands other paths to the pages without the prefix', async () => {
+    const { base } = await newWorld();
+    expect((await call('GET', `${base}content/missing.json`)).status).toBe(404);
+    expect((await call('GET', `${base}slots/index.html?x=1`)).text).toBe('page /slots/index.html?x=1');
+    expect((await call('GET', base)).text).toBe('page /');
+    expect((await call('GET', '/index.html')).text).toBe('page /index.html');
+  });
+
+  it('ends every connection after one exchange, pages included, so no request is silently resent', async () => {
+    const { base } = await newWorld();
+    for (const path of ['check.html', 'content/app_updates.json', 'index.html']) {
+      expect((await call('GET', base + path)).headers.connection).toBe('close');
+    }
+  });
+
+  it('serves the default world at the root and under its id, and refuses unknown worlds', async () => {
+    expect((await call('GET', '/content/app_updates.json')).status).toBe(200);
+    expect((await call('GET', '/w/default/content/app_updates.json')).status).toBe(200);
+    expect((await call('GET', '/w/abcdefgh12/check.html')).status).toBe(404);
+    expect((await call('GET', '/w/x/check.html')).status).toBe(404);
+    const { id } = await newWorld();
+    const r = await call('GET', `/w/${id}?a=1`);
+    expect([r.status, r.headers.location]).toEqual([301, `/w/${id}/?a=1`]);
+  });
+
+  it.each([
+    'content/../content/app_updates.json',
+    'content/%2e%2e/content/app_updates.json',
+    'content%2Fapp_updates.json',
+    'content%5Capp_updates.json',
+    '/etc/passwd',
+    'content/app_updates.json%00',
+  ])('refuses the path %s', async (path) => {
+    const { base } = await newWorld();
+    expect((await call('GET', base + path)).status).toBe(400);
+  });
+});
+
+describe('faults', () => {
+  it.each([404, 408, 429, 500, 504])(
+    'kind %s answers that status for the given count, then serves normally',
+    async (kind) => {
+      const { id, base } = await newWorld();
+      await ctl('POST', `worlds/${id}/faults`, { path: 'content/app_updates.json', kind, count: 2 });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await call('GET', `${base}content/app_updates.json?nc=${i}`)).status);
+      expect(statuses).toEqual([kind, kind, 200]);
+    },
+  );
+
+  it('kind 0 drops the connection on any route; the request is still recorded', async () => {
+    const { id, base } = await newWorld();
+    await ctl('POST', `worlds/${id}/faults`, { path: '', prefix: true, kind: 0 });
+    for (const [method, path] of [
+      ['GET', 'check.html'],
+      ['POST', 'api/'],
+      ['GET', 'log/?log=x'],
+      ['GET', 'content/app_updates.json'],
+    ]) {
+      await expect(call(method as string, base + path, method === 'POST' ? 'cmd=a' : undefined)).rejects.toThrow(
+        /socket hang up/,
+      );
+    }
+    const received = (await ctl('GET', `worlds/${id}/received`)).json();
+    expect(received.map((e: any) => e.path)).toEqual(['check.html', 'api/', 'log/', 'content/app_updates.json']);
+    expect((await ctl('GET', `worlds/${id}/log`)).json()).toEqual([]);
+  });
+
+  it('kind slow delays, then serves normally; clearing the faults ends them', async () => {
+    const { id, base } = await newWorld();
+    await ctl('POST', `worlds/${id}/faults`, { path: 'check.html', kind: 'slow', delayMs: 250 });
+    let start = Date.now();
+    expect((await call('GET', `${base}check.html`)).status).toBe(200);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(240);
+    expect((await ctl('DELETE', `worlds/${id}/faults`)).json()).toEqual([]);
+    start = Date.now();
+    await call('GET', `${base}check.html`);
+    expect(Date.now() - start).toBeLessThan(240);
+  });
+
+  it('faults of one world leave other worlds alone', async () => {
+    const a = await newWorld();
+    const b = await newWorld();
+    await ctl('POST', `worlds/${a.id}/faults`, { path: 'check.html', kind: 500 });
+    expect((await call('GET', `${a.base}check.html`)).status).toBe(500);
+    expect((await call('GET', `${b.base}check.html`)).status).toBe(200);
+  });
+});
+
+describe('control API', () => {
+  it('records every server-route request with its raw query, but not page requests', async () => {
+    const { id, base } = await newWorld();
+    await call('GET', `${base}content/app_updates.json?nc=7&key=1_k`);
+    await call('GET', `${base}index.html`);
+    const [entry, ...others] = (await ctl('GET', `worlds/${id}/received`)).json();
+    expect(others).toEqual([]);
+    expect(entry).toMatchObject({
+      method: 'GET',
+      path: 'content/app_updates.json',
+      query: 'nc=7&key=1_k',
+      body: '',
+      form: null,
+    });
+    expect((await ctl('DELETE', `worlds/${id}/received`)).json()).toEqual([]);
+  });
+
+  it('writes, replaces and deletes files of one world only', async () => {
+    const a = await newWorld();
+    const b = await newWorld();
+    const put = await ctl('PUT', `worlds/${a.id}/files`, { path: 'content/app_updates.json', text: '{"v":2}' });
+    expect(put.json()).toEqual({ path: 'content/app_updates.json', size: 7 });
+    await ctl('PUT', `worlds/${a.id}/files`, {
+      path: 'content/new/x.png',
+      base64: Buffer.from([1, 2, 3]).toString('base64'),
+    });
+    expect((await call('GET', `${a.base}content/app_updates.json`)).text).toBe('{"v":2}');
+    const png = await call('GET', `${a.base}content/new/x.png`);
+    expect([png.headers['content-type'], Buffer.from(png.text, 'latin1').length]).toEqual(['image/png', 3]);
+    expect((await call('GET', `${b.base}content/app_updates.json`)).text).toBe('{"chat":{}}');
+    expect((await ctl('DELETE', `worlds/${a.id}/files`, { path: 'content/new/x.png' })).status).toBe(200);
+    expect((await call('GET', `${a.base}content/new/x.png`)).status).toBe(404);
+  });
+
+  it('drops a world', async () => {
+    const { id, base } = await newWorld();
+    expect((await ctl('DELETE', `worlds/${id}`)).status).toBe(200);
+    expect((await call('GET', `${base}check.html`)).status).toBe(404);
+    expect((await ctl('GET', `worlds/${id}/log`)).status).toBe(404);
+  });
+
+  it.each([
+    ['POST', 'check', { mode: 301 }, 400],
+    ['POST', 'check', { mode: 'slow', delayMs: -1 }, 400],
+    ['POST', 'faults', { path: 'content/x', kind: 403 }, 400],
+    ['POST', 'faults', { path: '../x', kind: 500 }, 400],
+    ['POST', 'faults', { path: 'x', kind: 500, count: 0 }, 400],
+    ['PUT', 'files', { path: 'content/../../x', text: 'a' }, 400],
+    ['PUT', 'files', { path: '/etc/x', text: 'a' }, 400],
+    ['PUT', 'files', { path: 'content/', text: 'a' }, 400],
+    ['PUT', 'files', { path: 'content/x', text: 1 }, 400],
+    ['GET', 'check/more', undefined, 404],
+    ['PATCH', 'log', undefined, 405],
+  ])('%s %s %j -> %s', async (method, part, body, status) => {
+    const { id } = await newWorld();
+    const r = await ctl(method, `worlds/${id}/${part}`, body);
+    expect(r.status).toBe(status);
+    expect(typeof r.json().error).toBe('string');
+  });
+
+  it('refuses to drop the default world and reports bad JSON', async () => {
+    expect((await ctl('DELETE', 'worlds/default')).status).toBe(400);
+    const r = await call('POST', '/__ctl/worlds/default/check', '{mode:');
+    expect([r.status, r.json()]).toEqual([400, { error: 'the body is not JSON' }]);
+  });
+});

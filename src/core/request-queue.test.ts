@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeXHR } from '../test-support/fake-xhr';
+
+const HOST = 'https://app.example.test/';
+
+let setNoAccess: ReturnType<typeof vi.fn>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date('2026-01-02T03:04:05Z') });
+  FakeXHR.reset();
+  vi.stubGlobal('XMLHttpRequest', FakeXHR);
+  setNoAccess = vi.fn();
+  globalThis.online = true;
+  globalThis.network_monitor = { setNoAccess } as unknown as typeof globalThis.network_monitor;
+  globalThis.handleError = undefined;
+  globalThis.xhr_error_log = undefined;
+  vi.resetModules();
+  await import('./request-queue');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const sentUrls = () => FakeXHR.sent.map((s) => s.url);
+/** What the access callback does for the request lanes. */
+const restartWaitingHeads = () => {
+  for (const lane of xhr_queue) if (lane[0]?.wait_online) lane[0].load();
+};
+
+describe('replace-if-queued', () => {
+  it('folds a queued GET into the newer call: one request to the newer URL, only the first callback', () => {
+    xhrAddRPQ('updates', 'content/updates.json');
+    const first = vi.fn();
+    const second = vi.fn();
+    xhrGet(HOST + 'content/events.json', vi.fn());
+    xhrGet(HOST + 'content/updates.json?v=1', first);
+    xhrGet(HOST + 'content/updates.json?v=2', second);
+    expect(FakeXHR.sent).toHaveLength(1);
+    FakeXHR.last().xhr.respond(200, 'events');
+    expect(FakeXHR.sent).toHaveLength(2);
+    expect(FakeXHR.last().url).toMatch(/^https:\/\/app\.example\.test\/content\/updates\.json\?v=2&nc=\d+$/);
+    FakeXHR.last().xhr.respond(200, 'u2');
+    expect(first).toHaveBeenCalledWith('u2', FakeXHR.last().url);
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('never folds into a request that is already sending', () => {
+    xhrAddRPQ('updates', 'content/updates.json');
+    const first = vi.fn();
+    const second = vi.fn();
+    xhrGet(HOST + 'content/updates.json', first);
+    xhrGet(HOST + 'content/updates.json', second);
+    FakeXHR.last().xhr.respond(200, 'a');
+    FakeXHR.last().xhr.respond(200, 'b');
+    expect(FakeXHR.sent).toHaveLength(2);
+    expect(first).toHaveBeenCalledWith('a', expect.any(String));
+    expect(second).toHaveBeenCalledWith('b', expect.any(String));
+  });
+
+  it('folds a queued POST: the queued one is sent with the new URL and body, the new callback never runs', () => {
+    xhrAddRPQ('api', 'api/');
+    const first = vi.fn();
+    const second = vi.fn();
+    xhrGet(HOST + 'content/other.json', vi.fn());
+    xhrPost(HOST + 'api/', 'cmd=a', first);
+    xhrPost(HOST + 'api/', 'cmd=b', second);
+    FakeXHR.last().xhr.respond(200, 'x');
+    expect(FakeXHR.last()).toMatchObject({ method: 'POST', url: HOST + 'api/', body: 'cmd=b' });
+    expect(FakeXHR.last().xhr.headers['Content-type']).toBe('application/x-www-form-urlencoded');
+    FakeXHR.last().xhr.respond(200, '{"ok":true}');
+    expect(first).toHaveBeenCalledWith('{"ok":true}', HOST + 'api/');
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // mode, literal, url, matches
+    [undefined, 'a.b?c', 'x/a.b?c/y', true],
+    [undefined, 'a.b?c', 'x/aXb?c', false],
+    [2, 'room_1.json', 'chat/room_1.json', true],
+    [2, 'room_1.json', 'chat/room_1.json?x', false],
+    [1, 'chat/room_1.json', 'chat/room_1.json', true],
+    [1, 'chat/room_1.json', 'x/chat/room_1.json', false],
+    [0, '(a|b)+[c]\\', 'z(a|b)+[c]\\z', true],
+  ])('pattern mode %s of %j against %j is %s', (mode, literal, url, matches) => {
+    xhrAddRPQ('p', literal, mode);
+    expect(xhr_rpq.p!.test(url)).toBe(matches);
+  });
+
+  it('tries patterns in the order of their first registration and takes only the first that matches', () => {
+    xhrAddRPQ('broad', 'content/');
+    xhrAddRPQ('narrow', 'content/a.json');
+    xhrAddRPQ('broad', 'content/b'); // re-registering keeps its place
+    expect(Object.keys(xhr_rpq)).toEqual(['broad', 'narrow']);
+    xhrGet(HOST + 'x', vi.fn());
+    xhrGet(HOST + 'content/a.json', vi.fn());
+    // "broad" no longer fits a.json, so the second call folds through "narrow"
+    xhrGet(HOST + 'content/a.json?2', vi.fn());
+    expect(xhr_queue[0]).toHaveLength(2);
+  });
+});
+
+describe('failures and retries', () => {
+  it('retries a status-0 failure after 2,500 ms and tells the monitor only after the last try', () => {
+    const cb = vi.fn();
+    xhrGet(HOST + 'content/a.json', cb);
+    FakeXHR.last().xhr.fail();
+    expect(xhr_queue[0]![0]!.pending_retry).toBe(true);
+    vi.advanceTimersByTime(2499);
+    expect(FakeXHR.sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeXHR.sent).toHaveLength(2);
+    expect(setNoAccess).not.toHaveBeenCalled();
+    FakeXHR.last().xhr.fail();
+    expect(setNoAccess).toHaveBeenCalledTimes(1);
+    expect(cb).toHaveBeenCalledWith(false, FakeXHR.last().url);
+    expect(xhr_queue[0]).toHaveLength(0);
+  });
+
+  it('keeps the lane waiting while the head waits for its retry', () => {
+    xhrGet(HOST + 'a', vi.fn());
+    xhrGet(HOST + 'b', vi.fn());
+    FakeXHR.last().xhr.fail();
+    vi.advanceTimersByTime(2000);
+    expect(FakeXHR.sent).toHaveLength(1);
+    vi.advanceTimersByTime(500);
+    FakeXHR.last().xhr.respond(200, 'ok');
+    expect(sentUrls()[2]).toMatch(/\/b\?nc=/);
+  });
+
+  it('a time-out on the last try gives false but never tells the monitor', () => {
+    const cb = vi.fn();
+    xhrGet(HOST + 'a', cb);
+    expect(FakeXHR.last().xhr.timeout).toBe(30000);
+    FakeXHR.last().xhr.expire();
+    vi.advanceTimersByTime(2500);
+    FakeXHR.last().xhr.expire();
+    expect(cb).toHaveBeenCalledWith(false, expect.any(String));
+    expect(setNoAccess).not.toHaveBeenCalled();
+  });
+
+  it.each([404, 500, 503])('delivers the body of a %i reply', (status) => {
+    const cb = vi.fn();
+    xhrGet(HOST + 'a', cb);
+    FakeXHR.last().xhr.respond(status, 'error page');
+    expect(cb).toHaveBeenCalledWith('error page', FakeXHR.last().url);
+    expect(setNoAccess).not.toHaveBeenCalled();
+  });
+
+  it('a request that never completed never gets a body, whatever the client held', () => {
+    const cb = vi.fn();
+    xhrGet(HOST + 'a', cb);
+    xhr_queue[0]![0]!.setRetries(0);
+    const xhr = FakeXHR.last().xhr;
+    xhr.responseText = 'partial';
+    xhr.fail();
+    expect(cb).toHaveBeenCalledWith(false, expect.any(String));
+  });
+
+  it('handles a throwing open as a failure with callback, and cleans up silently without one', () => {
+    FakeXHR.throwOnOpen = new Error('bad url');
+    const cb = vi.fn();
+    xhrGet(HOST + 'a', cb);
+    vi.advanceTimersByTime(2500);
+    expect(cb).toHaveBeenCalledWith(false, expect.any(String));
+    const h = new XHR_Handler(HOST + 'b');
+    h.get();
+    expect(xhr_queue[0]).toHaveLength(0);
+  });
+
+  it('appends a log entry per failure, with the access key left out', () => {
+    xhrGet(HOST + 'content/friends/1.json?key=12_secret&x=1', vi.fn());
+    FakeXHR.last().xhr.fail();
+    expect(xhr_error_log).toBe(
+      '1767323045, on:1, q: 0, l:0, s:0, to:0, rt:1, rs: 4, st: , uri: ' +
+        HOST +
+        'content/friends/1.json?key=&x=1&nc=1767323045000\n\n',
+    );
+    vi.advanceTimersByTime(2500);
+    FakeXHR.last().xhr.expire();
+    expect(xhr_error_log).toContain(', to:1 (30000), rt:0, ');
+    expect(xhr_error_log).not.toContain('secret');
+  });
+});
+
+describe('callbacks that throw', () => {
+  it('reports a throwing reply callback without the access key, and the lane moves on', () => {
+    const report = vi.fn();
+    globalThis.handleError = report;
+    xhrGet(HOST + 'a?key=7_s3cret', () => {
+      throw new Error('boom');
+    });
+    xhrGet(HOST + 'b', vi.fn());
+    FakeXHR.last().xhr.respond(200, 'x');
+    expect(report).toHaveBeenCalledTimes(1);
+    const [err, category, context] = report.mock.calls[0]!;
+    expect((err as Error).message).toBe('boom');
+    expect(category).toBe('app_xhr');
+    expect(context).toMatch(/^XHR: get - https:\/\/app\.example\.test\/a\?key=&nc=\d+$/);
+    expect(sentUrls()[1]).toMatch(/\/b\?nc=/);
+  });
+
+  it('swallows a callback that throws on failure', () => {
+    xhrGet(HOST + 'a', () => {
+      throw new Error('boom');
+    });
+    xhr_queue[0]![0]!.setRetries(0);
+    expect(() => FakeXHR.last().xhr.respond(0) /* not an error event */).not.toThrow();
+    xhrGet(HOST + 'b', () => {
+      throw new Error('boom');
+    });
+    xhr_queue[0]![0]!.setRetries(0);
+    expect(() => FakeXHR.last().xhr.fail()).not.toThrow();
+    expect(xhr_queue[0]).toHaveLength(0);
+  });
+});
+
+describe('offline', () => {
+  it('keeps heads waiting while offline and sends them in order when access returns', () => {
+    globalThis.online = false;
+    const order: string[] = [];
+    for (const name of ['a', 'b', 'c']) xhrGet(HOST + name, (body) => order.push(String(body)));
+    expect(FakeXHR.sent).toHaveLength(0);
+    expect(xhr_queue[0]![0]!.wait_online).toBe(true);
+    globalThis.online = true;
+    restartWaitingHeads();
+    for (let i = 0; i < 3; i += 1) FakeXHR.last().xhr.respond(200, FakeXHR.last().url.split('?')[0]!.slice(-1));
+    expect(order).toEqual(['a', 'b', 'c']);
+  });
+
+  it('drops a duplicate GET while offline, without a callback', () => {
+    globalThis.online = false;
+    const dup = vi.fn();
+    xhrGet(HOST + 'content/a.json', vi.fn());
+    xhrGet(HOST + 'content/a.json', dup);
+    xhrGet(HOST + 'content/a.js', dup); // the beginning of a queued URL is a duplicate too
+    expect(xhr_queue[0]).toHaveLength(1);
+    xhrGet(HOST + 'content/b.json', vi.fn());
+    expect(xhr_queue[0]).toHaveLength(2);
+  });
+
+  it.each(['images/def_avatar.png', 'res/x.json', 'http://host/file:///x'])(
+    'sends the local URL %j at once even offline, never queued',
+    (url) => {
+      globalThis.online = false;
+      xhrGet(HOST + 'a', vi.fn());
+      xhrGet(url, vi.fn());
+      expect(FakeXHR.sent).toHaveLength(1);
+      expect(FakeXHR.last().url.startsWith(url)).toBe(true);
+      expect(xhr_queue[0]).toHaveLength(1);
+    },
+  );
+
+  it('reads a "file:" URL with the file reader instead of a request', () => {
+    const reader = vi.fn();
+    globalThis.fileReader = reader;
+    const cb = vi.fn();
+    xhrGet('file:///data/content/x.json', cb);
+    expect(reader).toHaveBeenCalledWith('file:///data/content/x.json', cb);
+    expect(FakeXHR.sent).toHaveLength(0);
+    globalThis.fileReader = undefined;
+  });
+});
+
+describe('URLs', () => {
+  it('cuts a GET URL to 31,980 characters before the cache-buster', () => {
+    const long = HOST + 'x?' + 'a'.repeat(40000);
+    xhrGet(long, vi.fn());
+    expect(FakeXHR.last().url).toBe(long.slice(0, 31980) + '&nc=' + Date.now());
+  });
+
+  it.each([
+    ['https:', 'https://h/a'],
+    ['file:', 'http://h/a'],
+  ])('gives a "//" URL the page protocol %s when it is http(s), else http:', (protocol, expected) => {
+    vi.stubGlobal('location', { protocol });
+    xhrPost('//h/a', 'cmd=x', vi.fn());
+    expect(FakeXHR.last().url).toBe(expected);
+  });
+
+  it('reuses pooled request objects, aborted before they go back', () => {
+    xhrGet(HOST + 'a', vi.fn());
+    const first = FakeXHR.last().xhr;
+    first.respond(200, 'x');
+    expect(first.aborted).toBe(1);
+    expect(first.listenerCount()).toBe(0);
+    xhrGet(HOST + 'b', vi.fn());
+    expect(FakeXHR.last().xhr).toBe(first);
+    expect(FakeXHR.created).toBe(1);
+    clearXHRPool();
+    FakeXHR.last().xhr.respond(200, 'x');
+    xhr_pool.length = 0;
+    xhrGet(HOST + 'c', vi.fn());
+    expect(FakeXHR.created).toBe(2);
+  });
+
+  it('passes download progress to the progress callback', () => {
+    const progress = vi.fn();
+    xhrPost(HOST + 'api/', 'cmd=x', vi.fn(), progress);
+    FakeXHR.last().xhr.progress(5, 10);
+    expect(progress).toHaveBeenCalledWith(null, expect.objectContaining({ loaded: 5, total: 10 }));
+  });
+});
+
+describe('rate rules', () => {
+  it('holds a request back until the rule allows it, and it loses its place in the lane', () => {
+    xhrAddRPS('slow', 'slow/', 1000);
+    xhrGet(HOST + 'slow/1', vi.fn());
+    FakeXHR.last().xhr.respond(200, 'x');
+    xhrGet(HOST + 'slow/2', vi.fn());
+    xhrGet(HOST + 'other', vi.fn());
+    expect(sentUrls()[1]).toMatch(/\/other\?/);
+    expect(xhr_delayed_queue).toHaveLength(1);
+    FakeXHR.last().xhr.respond(200, 'x');
+    vi.advanceTimersByTime(1050);
+    expect(sentUrls()[2]).toMatch(/\/slow\/2\?/);
+    expect(xhr_delayed_queue).toHaveLength(0);
+    expect(xhr_delayed_to).toBe(false);
+  });
+
+  it('without a rule the delayed check never runs', () => {
+    const spy = vi.spyOn(globalThis, 'xhrCheckDelayed');
+    xhrGet(HOST + 'a', vi.fn());
+    vi.advanceTimersByTime(10000);
+    expect(spy).not.toHaveBeenCalled();
+    expect(xhr_delayed_to).toBe(false);
+  });
+});
+
+describe('lanes', () => {
+  it('cleans up every request of every lane and empties them, dropping their callbacks', () => {
+    const cb = vi.fn();
+    xhrGet(HOST + 'a', cb);
+    xhrGet(HOST + 'b', cb);
+    const inFlight = FakeXHR.last().xhr;
+    xhrCleanupQueue();
+    expect(xhr_queue[0]).toHaveLength(0);
+    inFlight.respond(200, 'late');
+    expect(cb).not.toHaveBeenCalled();
+    expect(FakeXHR.sent).toHaveLength(1);
+  });
+
+  it('chooses lanes round robin between the page bounds', () => {
+    xhr_queue.push([]);
+    xhr_queue_min_idx = 0;
+    xhr_queue_max_idx = 1;
+    const lanes = [new XHR_Handler(HOST + 'a'), new XHR_Handler(HOST + 'b'), new XHR_Handler(HOST + 'c')].map(
+      (h) => h.queue_idx,
+    );
+    expect(lanes).toEqual([0, 1, 0]);
+    expect(new XHR_Handler('local.json').queue_idx).toBe(0);
+  });
+});

@@ -1,0 +1,425 @@
+// The queued request handler: every HTTP request of the page goes through here.
+// Remote requests wait in a lane and go out one at a time per lane, with a time-out,
+// one retry on transport trouble and a pooled request object; a newer request can take
+// over a queued one that has not started. Local files and packaged resources bypass the lanes.
+// The game frame adopts these same lane, pattern, rate-rule and delayed-queue objects,
+// so every change to them is made in place.
+
+export type XhrCallback = (body: string | false, uri: string) => void;
+export type XhrProgressCallback = (unused: null, ev: ProgressEvent) => void;
+/** A rate rule: URL substring, minimum interval in ms, next allowed time in ms since the epoch. */
+export type RateRule = [string, number, number];
+
+const RETRY_DELAY_MS = 2500;
+const DELAYED_CHECK_MS = 150;
+const MAX_GET_URL = 31980;
+const RETRY_STATUSES = [0, 408, 429, 504];
+
+/** The URL as it may appear in a log: the member's access key (`key`) left out. */
+export function logFormURL(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/gi, '$1');
+}
+
+// The failed-request log is one text shared by both pages; a frame appends to its parent's.
+let errorLogOwner: { xhr_error_log?: string } = globalThis;
+export function setErrorLogOwner(owner: { xhr_error_log?: string }): void {
+  errorLogOwner = owner;
+}
+
+interface Listeners {
+  load: () => void;
+  error: () => void;
+  timeout: () => void;
+  progress: (ev: ProgressEvent) => void;
+}
+
+class XHR_Handler {
+  uri: string;
+  data = '';
+  method: 'get' | 'post' = 'get';
+  local: boolean;
+  on_queue = false;
+  queue_idx = 0;
+  xhr: XMLHttpRequest | null = null;
+  retries = 1;
+  timeout = 30000;
+  progress_callback: XhrProgressCallback | null = null;
+  callback: XhrCallback | null = null;
+  raw_uri?: string;
+  loading = false;
+  pending_retry = false;
+  wait_online = false;
+
+  private cleaned = false;
+  private readonly listeners: Listeners = {
+    load: () => this.onLoad(),
+    error: () => this.onError(false),
+    timeout: () => this.onTimeout(),
+    progress: (ev) => this.onProgress(ev),
+  };
+
+  constructor(uri: string) {
+    this.uri = uri;
+    this.local = uri.includes('file:') || !uri.includes('://');
+    if (!this.local) {
+      this.queue_idx = xhr_queue_idx;
+      xhr_queue_idx += 1;
+      if (xhr_queue_idx >= xhr_queue.length || xhr_queue_idx > xhr_queue_max_idx) xhr_queue_idx = xhr_queue_min_idx || 0;
+    }
+  }
+
+  setCallback(fn: unknown): void {
+    if (typeof fn === 'function') this.callback = fn as XhrCallback;
+  }
+
+  setProgressCallback(fn: unknown): void {
+    if (typeof fn !== 'function') return;
+    this.progress_callback = fn as XhrProgressCallback;
+    this.xhr?.addEventListener('progress', this.listeners.progress);
+  }
+
+  setRetries(n: number): void {
+    this.retries = n;
+  }
+
+  setTimeout(ms: number): void {
+    this.timeout = ms;
+  }
+
+  cleanUp(): void {
+    if (this.cleaned) return;
+    this.cleaned = true;
+    this.callback = null;
+    this.progress_callback = null;
+    this.releaseXHR();
+    this.data = '';
+    this.uri = '';
+    if (this.local) return;
+    const lane = xhr_queue[this.queue_idx];
+    if (lane && lane[0] === this) {
+      lane.shift();
+      lane[0]?.load();
+    }
+  }
+
+  onLoad(): void {
+    if (this.cleaned) return;
+    this.loading = false;
+    if (this.callback && this.xhr) {
+      try {
+        this.callback(this.xhr.responseText, this.uri);
+      } catch (err) {
+        globalThis.handleError?.(err, 'app_xhr', 'XHR: ' + this.method + ' - ' + logFormURL(this.uri));
+      }
+    }
+    this.cleanUp();
+  }
+
+  onError(timedOut: boolean): void {
+    if (this.cleaned) return;
+    const status = this.xhr ? this.xhr.status : -1;
+    this.appendErrorLog(status, timedOut);
+    this.loading = false;
+    if ((timedOut || RETRY_STATUSES.includes(status)) && this.retries > 0) {
+      this.retries -= 1;
+      this.pending_retry = true;
+      setTimeout(() => this.retry(), RETRY_DELAY_MS);
+      return;
+    }
+    if (!timedOut && status === 0) globalThis.network_monitor?.setNoAccess();
+    const cb = this.callback;
+    if (cb) {
+      try {
+        cb(false, this.uri);
+      } catch {
+        // a failing caller must not stop the lane
+      }
+    }
+    this.cleanUp();
+  }
+
+  onTimeout(): void {
+    this.onError(true);
+  }
+
+  onProgress(ev: ProgressEvent): void {
+    if (this.cleaned) return;
+    this.progress_callback?.(null, ev);
+  }
+
+  retry(): void {
+    if (this.cleaned) return;
+    this.releaseXHR();
+    this.pending_retry = false;
+    this.load();
+  }
+
+  post(body?: string): void {
+    if (this.cleaned) return;
+    this.method = 'post';
+    if (body) this.data = body;
+    this.join();
+    this.load();
+  }
+
+  get(): void {
+    if (this.cleaned) return;
+    this.method = 'get';
+    this.join();
+    this.load();
+  }
+
+  load(): void {
+    if (this.cleaned || this.loading) return;
+    if (!this.local) {
+      const lane = xhr_queue[this.queue_idx];
+      if (!lane || lane[0] !== this) return;
+      if (!online) {
+        this.wait_online = true;
+        return;
+      }
+      if (this.heldByRateRule()) return;
+    }
+    this.send();
+  }
+
+  private join(): void {
+    if (this.local || this.on_queue) return;
+    this.on_queue = true;
+    if (!xhr_queue[this.queue_idx]) this.queue_idx = 0;
+    xhr_queue[this.queue_idx]!.push(this);
+  }
+
+  /** Walks the rate rules; a rule whose next time lies ahead moves this head to the delayed queue. */
+  private heldByRateRule(): boolean {
+    const now = Date.now();
+    let remembered: RateRule | null = null;
+    for (const name of Object.keys(xhr_rps)) {
+      const rule = xhr_rps[name];
+      if (!rule || !this.uri.includes(rule[0])) continue;
+      if (rule[2] > now) {
+        xhr_delayed_queue.push([this, rule[2]]);
+        if (!xhr_delayed_to) xhr_delayed_to = setTimeout(() => xhrCheckDelayed(), DELAYED_CHECK_MS);
+        const lane = xhr_queue[this.queue_idx]!;
+        lane.shift();
+        lane[0]?.load();
+        return true;
+      }
+      remembered = rule;
+    }
+    if (remembered) remembered[2] = now + remembered[1];
+    return false;
+  }
+
+  private send(): void {
+    this.wait_online = false;
+    this.loading = true;
+    if (!this.xhr) {
+      const xhr = getXHR();
+      this.xhr = xhr;
+      xhr.addEventListener('load', this.listeners.load);
+      xhr.addEventListener('error', this.listeners.error);
+      xhr.addEventListener('timeout', this.listeners.timeout);
+      if (this.progress_callback) xhr.addEventListener('progress', this.listeners.progress);
+    }
+    const xhr = this.xhr;
+    try {
+      if (this.method === 'post') {
+        xhr.open('POST', this.uri, true);
+        xhr.setRequestHeader('Content-type', 'application/x-www-form-urlencoded');
+        xhr.timeout = this.timeout;
+        xhr.send(this.data);
+      } else {
+        xhr.open('GET', this.uri, true);
+        xhr.timeout = this.timeout;
+        xhr.send();
+      }
+    } catch {
+      if (this.callback) this.onError(false);
+      else this.cleanUp();
+    }
+  }
+
+  private releaseXHR(): void {
+    const xhr = this.xhr;
+    if (!xhr) return;
+    xhr.removeEventListener('load', this.listeners.load);
+    xhr.removeEventListener('error', this.listeners.error);
+    xhr.removeEventListener('timeout', this.listeners.timeout);
+    xhr.removeEventListener('progress', this.listeners.progress);
+    this.xhr = null;
+    freeXHR(xhr);
+  }
+
+  private appendErrorLog(status: number, timedOut: boolean): void {
+    const xhr = this.xhr;
+    let entry =
+      Math.floor(Date.now() / 1000) +
+      ', on:' +
+      (online ? 1 : 0) +
+      ', q: ' +
+      (this.local ? '-' : this.queue_idx) +
+      ', l:' +
+      (this.local ? 1 : 0) +
+      ', s:' +
+      status +
+      ', to:' +
+      (timedOut ? '1 (' + this.timeout + ')' : '0') +
+      ', rt:' +
+      this.retries +
+      ', ';
+    if (xhr) entry += 'rs: ' + xhr.readyState + ', st: ' + xhr.statusText + ', ';
+    entry += 'uri: ' + logFormURL(this.uri) + '\n\n';
+    errorLogOwner.xhr_error_log = (errorLogOwner.xhr_error_log ?? '') + entry;
+  }
+}
+
+export type { XHR_Handler as XHRHandler };
+
+globalThis.xhr_queue = [[]];
+globalThis.xhr_queue_min_idx = 0;
+globalThis.xhr_queue_max_idx = 0;
+globalThis.xhr_queue_idx = 0;
+globalThis.xhr_rpq = {};
+globalThis.xhr_rps = {};
+globalThis.xhr_delayed_queue = [];
+globalThis.xhr_delayed_to = false;
+globalThis.xhr_pool = [];
+globalThis.XHR_Handler = XHR_Handler;
+
+globalThis.getXHR = function getXHR(): XMLHttpRequest {
+  return xhr_pool.shift() ?? new XMLHttpRequest();
+};
+
+globalThis.freeXHR = function freeXHR(obj: XMLHttpRequest | null | undefined): void {
+  if (!obj) return;
+  try {
+    obj.abort();
+  } catch {
+    // nothing in flight to abort
+  }
+  xhr_pool.push(obj);
+};
+
+globalThis.clearXHRPool = function clearXHRPool(): void {
+  xhr_pool = [];
+};
+
+const REGEXP_SPECIALS = /[.*+\-?^${}()/|[\]\\]/g;
+
+globalThis.xhrAddRPQ = function xhrAddRPQ(name: string, literal: string, mode?: number): void {
+  const body = String(literal).replace(REGEXP_SPECIALS, '\\$&');
+  const source = !mode ? body : mode === 2 ? body + '$' : '^' + body + '$';
+  xhr_rpq[name] = new RegExp(source);
+};
+
+globalThis.xhrAddRPS = function xhrAddRPS(name: string, substring: string, intervalMs: number): void {
+  xhr_rps[name] = [substring, intervalMs, 0];
+};
+
+function matchingPattern(url: string): RegExp | null {
+  for (const name of Object.keys(xhr_rpq)) {
+    const re = xhr_rpq[name];
+    if (re && re.test(url)) return re;
+  }
+  return null;
+}
+
+/** The first queued, not-sending handler of this page's lanes that `accept` takes. */
+function findQueued(accept: (h: XHR_Handler) => boolean): XHR_Handler | null {
+  const last = Math.min(xhr_queue_max_idx, xhr_queue.length - 1);
+  for (let i = xhr_queue_min_idx; i <= last; i += 1) {
+    for (const h of xhr_queue[i] ?? []) {
+      if (!h.loading && accept(h as XHR_Handler)) return h as XHR_Handler;
+    }
+  }
+  return null;
+}
+
+function withPageProtocol(url: string): string {
+  if (!url.startsWith('//')) return url;
+  const protocol = globalThis.location?.protocol ?? '';
+  return (protocol.includes('http') ? protocol : 'http:') + url;
+}
+
+globalThis.xhrGet = function xhrGet(url: string, callback?: XhrCallback | null): void {
+  if (url.startsWith('file:')) {
+    globalThis.fileReader?.(url, callback as (text: string | false) => void);
+    return;
+  }
+  url = withPageProtocol(url);
+  if (url.length > MAX_GET_URL) url = url.slice(0, MAX_GET_URL);
+  const buster = (url.includes('?') ? '&nc=' : '?nc=') + Date.now();
+  const pattern = matchingPattern(url);
+  if (pattern) {
+    const queued = findQueued((h) => h.method === 'get' && h.raw_uri !== undefined && pattern.test(h.raw_uri));
+    if (queued) {
+      queued.uri = url + buster;
+      return;
+    }
+  }
+  if (!online) {
+    for (const lane of xhr_queue) {
+      for (const h of lane) if (h.uri.startsWith(url)) return;
+    }
+  }
+  const handler = new XHR_Handler(url + buster);
+  handler.raw_uri = url;
+  handler.setCallback(callback);
+  handler.get();
+};
+
+globalThis.xhrPost = function xhrPost(
+  url: string,
+  body: string,
+  callback?: XhrCallback | null,
+  progressCallback?: XhrProgressCallback | null,
+): void {
+  url = withPageProtocol(url);
+  const pattern = matchingPattern(url);
+  if (pattern) {
+    const queued = findQueued((h) => h.method === 'post' && pattern.test(h.uri));
+    if (queued) {
+      queued.uri = url;
+      queued.data = body;
+      return;
+    }
+  }
+  const handler = new XHR_Handler(url);
+  handler.setCallback(callback);
+  handler.setProgressCallback(progressCallback);
+  handler.post(body);
+};
+
+globalThis.xhrCheckDelayed = function xhrCheckDelayed(): void {
+  if (xhr_delayed_queue.length === 0) {
+    if (xhr_delayed_to) clearTimeout(xhr_delayed_to);
+    xhr_delayed_to = false;
+    return;
+  }
+  const now = Date.now();
+  // Taken out first: a handler started here may be held back again and re-enter the queue.
+  const entries = xhr_delayed_queue.splice(0);
+  const remaining: Array<[XHR_Handler, number]> = [];
+  for (const entry of entries) {
+    if (entry[1] > now) {
+      remaining.push(entry);
+      continue;
+    }
+    const h = entry[0];
+    if (!xhr_queue[h.queue_idx]) h.queue_idx = 0;
+    const lane = xhr_queue[h.queue_idx]!;
+    lane.push(h);
+    if (lane[0] === h) h.load();
+  }
+  xhr_delayed_queue.unshift(...remaining);
+  if (xhr_delayed_to) clearTimeout(xhr_delayed_to);
+  xhr_delayed_to = xhr_delayed_queue.length > 0 ? setTimeout(() => xhrCheckDelayed(), DELAYED_CHECK_MS) : false;
+};
+
+globalThis.xhrCleanupQueue = function xhrCleanupQueue(): void {
+  for (const lane of xhr_queue) {
+    for (let i = lane.length - 1; i >= 0; i -= 1) lane[i]?.cleanUp();
+    lane.length = 0;
+  }
+};

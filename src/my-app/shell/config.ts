@@ -1,0 +1,72 @@
+// Configuration in one place. The server roots default to the world the page was served
+// from, so one build runs against any world of the stand-in server or a real server.
+// Keys and secrets are settings with empty defaults, never constants in code.
+
+export interface AppConfig {
+  base_url: string;
+  base_forum_url: string;
+  base_link_url: string;
+  patreon_signup_url: string;
+  /** The support account: member id and photo md5. */
+  support_id: number;
+  support_name: string;
+  support_md5: string;
+  videos_all_channel: string;
+  places_key: string;
+  places_nearby_prefix: string;
+  /** A local test set-up (a loopback server): plain http is accepted for server code. */
+  local_test: boolean;
+}
+
+/** The folder of the page's address: "http://h/w/abc/index.html" gives "http://h/w/abc/". */
+export function pageRoot(href: string): string {
+  const url = new URL(href);
+  url.search = '';
+  url.hash = '';
+  url.pathname = url.pathname.replace(/[^/]*$/, '');
+  return url.href;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export function makeConfig(href: string): AppConfig {
+  const base = pageRoot(href);
+  const host = new URL(base).hostname;
+  return {
+    base_url: base,
+    base_forum_url: base + 'forum/',
+    base_link_url: base + 'l/',
+    patreon_signup_url: base + 'membership/',
+    support_id: 1,
+    support_name: 'CVL Support',
+    support_md5: '',
+    videos_all_channel: '',
+    places_key: '',
+    places_nearby_prefix: '',
+    local_test: isLoopbackHost(host),
+  };
+}
+
+/**
+ * Whether code from `address` may run: only from the configured app server, over https,
+ * same origin, with a path under the root; plain http only in a local test set-up.
+ */
+export function isTrustedServerCode(address: string, cfg: Pick<AppConfig, 'base_url' | 'local_test'>): boolean {
+  let url: URL;
+  let root: URL;
+  try {
+    root = new URL(cfg.base_url);
+    url = new URL(address, root);
+  } catch {
+    return false;
+  }
+  if (url.origin !== root.origin) return false;
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && cfg.local_test)) return false;
+  if (url.username || url.password) return false;
+  const rootPath = root.pathname.endsWith('/') ? root.pathname : root.pathname + '/';
+  // the parsed path has its dot segments resolved; an encoded slash could still climb out
+  if (/%2f|%5c/i.test(url.pathname)) return false;
+  return url.pathname.startsWith(rootPath);
+}

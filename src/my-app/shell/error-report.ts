@@ -1,0 +1,107 @@
+// The page's error report: one line per new script error, sent to the server's log endpoint.
+// A report never carries the member's access key: every address in it is in log form (the
+// `key` query value left out) and the key itself is cut out wherever else it appears.
+import { escapeValue } from './escape';
+import type { ErrorRecord } from './globals';
+
+const REPORT_MAX = 900;
+const FILE_MAX = 50;
+/** How a field that the error record lacks is written. */
+const ABSENT = '-';
+
+globalThis.last_error = '';
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max - 2) + '..' : text;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function field(value: unknown): string {
+  return present(value) ? String(value) : ABSENT;
+}
+
+function isZero(value: unknown): boolean {
+  return value === 0 || value === '0';
+}
+
+/** Every `key` query value left out, also inside messages and stacks (an address there ends at a blank or a quote). */
+function logForm(text: string): string {
+  return text.replace(/([?&]key=)[^&#\s"'<>]*/gi, '$1');
+}
+
+/** The access key removed, as it is and in the two escaped forms an address may carry it in. */
+function withoutAccessKey(text: string): string {
+  const access = globalThis.session?.access;
+  if (typeof access !== 'string' || access === '') return text;
+  let out = text;
+  for (const form of new Set([access, escapeValue(access), encodeURIComponent(access)])) out = out.split(form).join('');
+  return out;
+}
+
+function clean(text: string): string {
+  return withoutAccessKey(logForm(text));
+}
+
+/** The record of an error event or error object; a thrown text is taken as its message. */
+function toRecord(error: unknown): ErrorRecord | null {
+  if (typeof error === 'string') return error ? { message: error } : null;
+  if (error === null || typeof error !== 'object') return null;
+  return error as ErrorRecord;
+}
+
+function stackOf(rec: ErrorRecord): unknown {
+  if (present(rec.stack)) return rec.stack;
+  const thrown = rec.error;
+  return thrown !== null && typeof thrown === 'object' ? (thrown as { stack?: unknown }).stack : undefined;
+}
+
+function versions(): string {
+  const meta = globalThis.app_meta;
+  if (!meta) return '?, PV: ?';
+  return field(meta.version) + ', PV: ' + field(meta.patch_version);
+}
+
+function memberText(): string {
+  const s = globalThis.session;
+  return s && s.ok === true ? field(s.member_id) : 'GUEST';
+}
+
+/** The report text: versions, member, file, line, column, message and stack, cut to 900 characters. */
+function reportText(rec: ErrorRecord): string {
+  const file = cut(clean(field(rec.filename)), FILE_MAX);
+  const text =
+    'AV: ' +
+    versions() +
+    ', ' +
+    memberText() +
+    ',' +
+    file +
+    ',' +
+    field(rec.lineno) +
+    ',' +
+    field(rec.colno) +
+    ',' +
+    field(rec.message) +
+    ',' +
+    field(stackOf(rec));
+  return cut(clean(text), REPORT_MAX);
+}
+
+globalThis.handleError = function handleError(error?: unknown): boolean {
+  if (!globalThis.online) return false;
+  const rec = toRecord(error);
+  if (!rec) return false;
+  // Errors without a place (cross-origin script errors, the engine's own records) are not reported.
+  if (isZero(rec.lineno) && isZero(rec.colno)) return false;
+  const text = reportText(rec);
+  if (text === last_error) return false;
+  last_error = text;
+  console.log('APP ERROR: ' + text);
+  const meta = globalThis.app_meta;
+  // Without the configuration there is no server to send to; the debug log still has it.
+  if (meta?.base_url) xhrGet(meta.base_url + 'log/?log=' + escapeValue('APP ERROR: ' + text));
+  return false;
+};

@@ -1,0 +1,148 @@
+// Page globals of the app shell. Every name here is a property of the page's global object,
+// because patches and downloaded code call and replace them. One section per concern; the
+// owning module assigns the value at load.
+
+// --- start-up and initialisation ---
+import type { AppMeta, LAUNCH_STATES as LaunchStates } from './app-meta';
+import type { AppConfig } from './config';
+
+/** The member's session record; a guest has `ok` false. */
+export interface Session {
+  ok: boolean;
+  member_id?: number;
+  member_name?: string;
+  access?: string;
+  team_id?: number;
+  member_photo_md5?: string;
+  [field: string]: unknown;
+}
+
+/** One back-stack entry: an activity name and up to three arguments. */
+export type BackStackEntry = [string, ...unknown[]];
+
+declare global {
+  var app_config: AppConfig;
+  var app_meta: AppMeta;
+  var LAUNCH_STATES: typeof LaunchStates;
+  var ready: boolean;
+  var device_ready: boolean;
+  var app_initializing: boolean;
+  var app_initialized: boolean;
+  var app_loop_intv: ReturnType<typeof setInterval> | null;
+  var in_launch_intent: boolean;
+  var launch_intent_dt: number;
+  var android: boolean;
+  var ios: boolean;
+  var session: Session;
+  var settings: Record<string, Record<string, unknown>>;
+  var default_settings: Record<string, Record<string, unknown>>;
+  var update_settings: boolean;
+  var check_settings: boolean;
+  var backstack: BackStackEntry[];
+  var popup_z: number;
+  var onDeviceReady: (() => void) | undefined;
+  var initNative: () => void;
+  var hookLaunchFunctions: () => void;
+  var app_init: () => boolean | void;
+  var _app_init: () => boolean | void;
+  var onServerTime: (body: string) => void;
+  var launch_browserOpen: (...args: unknown[]) => unknown;
+  var member_only_notifications: Record<string, boolean>;
+  var team_only_notifications: Record<string, boolean>;
+  var tapped_feed_ids: Record<string, boolean>;
+  var processed_notify_ids: Record<string, boolean>;
+  var notification_history: Record<string, unknown>;
+  var pending_feed: string | undefined;
+  var processFeed: ((feed: string) => void) | undefined;
+  var fcmSubscribeTopic: ((topic: string) => void) | undefined;
+  var fcmUnSubscribeTopic: ((topic: string) => void) | undefined;
+  var _onContextMenu: ((ev: Event) => void) | undefined;
+}
+
+// --- main loop and error report ---
+/** What an error report reads from an error event or an error object; every field may be absent. */
+export interface ErrorRecord {
+  message?: unknown;
+  filename?: unknown;
+  lineno?: unknown;
+  colno?: unknown;
+  stack?: unknown;
+  /** The thrown value, as an error event carries it (its stack is used when the record has none). */
+  error?: unknown;
+}
+
+declare global {
+  /** The one-second clock of the page. Returns false when a guard stopped the tick. */
+  var app_loop: () => false | void;
+  /** A tick is running. */
+  var in_app_loop: boolean;
+  /** High-resolution time (ms) at the start of the last tick that ran. */
+  var last_app_loop_time: number;
+  /** Chat poll frequency in ticks. */
+  var chat_check_frq: number;
+  /** Stall watchdog: the engine's render time and frame request id last seen (null: none yet). */
+  var last_ge_time: number | null;
+  var last_ge_raf_id: number | null;
+  /** Stall watchdog: stalled ticks counted, and whether it is counting. */
+  var ge_stall_cnt: number;
+  var in_ge_recovery: boolean;
+  /** Read into the session check's `cs` field; nothing on the page sets them (0 when unset). */
+  var gsfcs: number | string | undefined;
+  var gsfscs: number | string | undefined;
+  /** The page's error report; the runtime calls it only when defined. Returns false. */
+  var handleError: ((error?: ErrorRecord | unknown, category?: string, context?: string) => boolean) | undefined;
+  /** The text of the last error report sent. */
+  var last_error: string;
+}
+
+// --- patches, app updates and cached files ---
+import type { CacheTracking } from './cached-files';
+import type { EmojiReplacements } from './app-updates';
+
+declare global {
+  var checking_for_patches: boolean;
+  var checked_for_patches: boolean;
+  /** The device copy of the patch file has been read. */
+  var patches_loaded: boolean;
+  var patches_applied: boolean;
+  /** When the last patch was applied, in ms since the epoch. */
+  var patches_applied_dt: number;
+  /** The patch file text waiting to be applied. */
+  var pending_patches: string | false;
+  var loadPatches: () => void;
+  var onLoadPatches: (text: string | false) => void;
+  var checkForPatches: () => void;
+  var processCheckPatchesMD5: (tag: string | false) => void;
+  var processPatches: (text: string | false) => void;
+  var applyPatches: () => void;
+  var forcePatchReload: () => void;
+  var checking_for_updates: boolean;
+  var checked_for_updates: boolean;
+  /** The device copy of the updates file has been read. */
+  var updates_loaded: boolean;
+  var emoji_replacements: EmojiReplacements;
+  var loadUpdates: () => void;
+  var onLoadUpdates: (text: string | false) => void;
+  var checkForUpdates: () => void;
+  var processCheckUpdatesMD5: (tag: string | false) => void;
+  var processUpdates: (text: string | false) => void;
+  var processLoadUpdates: (text: string | false) => void;
+  /** Cached files of the content directory, stored under "cache". */
+  var cache_tracking: CacheTracking;
+  /** File names waiting for deletion. */
+  var cache_tracking_removes: string[];
+  var in_cache_tracking_remove: boolean;
+  var pruneCache: () => void;
+  var updateCache: (key: string, file: string, extra: unknown, removeNow?: boolean) => void;
+  var extendCache: (key: string) => void;
+  var extendCacheForever: (key: string) => void;
+  var removeCache: (key: string) => void;
+  var processRemoveCache: () => void;
+  var saveCache: () => void;
+  var getContentURL: (path: string, override?: string | null) => string;
+  var showBadge: (kind?: string | false) => void;
+  var resetBadge: (kind: string) => void;
+  var onGS: (arg?: unknown) => void;
+}
+
+export {};

@@ -1,0 +1,8 @@
+// Loads the app shell after the runtime services: its page-load set-up runs as it loads.
+import './error-report';
+import './content-url';
+import './cached-files';
+import './app-updates';
+import './patches';
+import './main-loop';
+import './start-up';

@@ -1,0 +1,286 @@
+// From the page's first script run to the running app: the page-load set-up, the answer to
+// device ready, the launch wrappers, the start gate and the one-time initialisation.
+import { nativeBridge } from '../../platform/native';
+import { createMyApp } from '../../platform/ui/ui';
+import { LAUNCH_STATES as LAUNCH, makeAppMeta, type LaunchState } from './app-meta';
+import { makeConfig } from './config';
+import { makeDefaultSettings } from './default-settings';
+import type { CacheTracking } from './cached-files';
+import type { Session } from './globals';
+
+const GATE_RETRY_MS = 100;
+const LOOP_MS = 1000;
+
+/** Content files and change tags: a newer fetch of one replaces a queued older one. */
+const CONTENT_PATTERNS: Array<[string, string]> = [
+  ['app_updates', '/content/updates.j'],
+  ['app_updates_hash', '/content/updates.m'],
+  ['videos', '/videos_v3.j'],
+  ['videos_hash', '/videos_v3.m'],
+  ['video_stats', '/video_stats'],
+  ['events', '/events.j'],
+  ['events_hash', '/events.m'],
+  ['ig_events', '/ig_events.v2.j'],
+  ['ig_events_hash', '/ig_events.m'],
+  ['whatshot', '/whatshot.j'],
+  ['whatshot_hash', '/whatshot.m'],
+  ['jackpots', '/jackpots.j'],
+  ['jackpots_hash', '/jackpots.m'],
+  ['gear', '/gear.j'],
+  ['gear_hash', '/gear.m'],
+];
+
+export const GUEST_SESSION: Session = { ok: false };
+
+/** Reads a stored record that older versions kept as JSON text; null when unreadable. */
+function storedRecord<T>(key: string): T | null {
+  const value = appStorage.getItem(key);
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') return typeof value === 'object' ? (value as T) : null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "2.3.15" reads 2.315, "2.3" 2.3, "2" 2; no number for text without a leading number. */
+export function versionNumber(version: string): number | undefined {
+  const parts = version.split('.');
+  const major = parseInt(parts[0] ?? '', 10);
+  if (Number.isNaN(major)) return undefined;
+  const rest = parts.slice(1).join('').replace(/\D/g, '');
+  return rest ? parseFloat(major + '.' + rest) : major;
+}
+
+function readAppVersion(): void {
+  const service = nativeBridge()?.appVersion;
+  if (!service) return;
+  service.getVersionNumber((v) => {
+    app_meta.version = v ? String(v) : '0';
+    app_meta.version_num = versionNumber(app_meta.version);
+  });
+}
+
+/** The browser build reads content from the server's content folder. */
+function useServerContentFolder(): void {
+  const url = app_meta.base_url + 'content';
+  content_dir = { toURL: () => url } as unknown as typeof content_dir;
+  content_dir_ready = true;
+}
+
+// ---- 1. page-load set-up ----
+
+globalThis.LAUNCH_STATES = LAUNCH;
+globalThis.android = nativePlatformID === 1;
+globalThis.ios = nativePlatformID === 2;
+// the UI kit's app object: Material on Android, iOS elsewhere; popups stay open on an outside tap
+createMyApp(document.getElementById('app')!);
+showIndicator();
+globalThis.ready = false;
+globalThis.device_ready = false;
+globalThis.app_initializing = false;
+globalThis.app_initialized = false;
+globalThis.app_loop_intv = null;
+globalThis.in_launch_intent = false;
+globalThis.launch_intent_dt = 0;
+globalThis.popup_z = 11000;
+globalThis.backstack = [];
+globalThis.session = { ...GUEST_SESSION };
+globalThis.settings = {};
+globalThis.update_settings = false;
+globalThis.check_settings = false;
+globalThis.default_settings = makeDefaultSettings();
+globalThis.member_only_notifications = { chat: true, cvl_chat: true, team: true };
+globalThis.team_only_notifications = { team: true, team_chat: true, team_broadcast: true };
+globalThis.tapped_feed_ids = {};
+globalThis.processed_notify_ids = {};
+globalThis.notification_history = {};
+globalThis.login_callback = null;
+globalThis.signup_callback = null;
+globalThis.on_friends = -1;
+globalThis.use_google_maps = false;
+globalThis.lat = false;
+globalThis.lon = false;
+globalThis.on_event = 0;
+globalThis.facebook_me = false;
+globalThis.facebook_friends = false;
+globalThis.facebook_friend_ids = '';
+globalThis.facebook_to_member_hash = {};
+globalThis.member_to_facebook_hash = {};
+globalThis.app_config = makeConfig(location.href);
+globalThis.app_meta = makeAppMeta(app_config);
+
+// ---- 2. device ready ----
+
+globalThis.onDeviceReady = function onDeviceReady(): void {
+  device_ready = true;
+  network_monitor.setDataCallback((body: string) => onServerTime(body));
+  network_monitor.setUrl(app_meta.base_url + 'check.html');
+  network_monitor.checkConnection();
+  if (isNative) initNative();
+  else readAppVersion();
+  // Without a native file system (the browser build, or a device that refused it) the
+  // content folder is the server's.
+  if (!isNative || !fsReady) useServerContentFolder();
+};
+
+globalThis.initNative = function initNative(): void {
+  captureBack();
+  readAppVersion();
+  hookLaunchFunctions();
+};
+
+// ---- launch wrappers: calls that take the user out of the app ----
+
+type AnyFn = (...args: unknown[]) => unknown;
+const saved: Record<string, AnyFn> = {};
+
+function launchWrapper(name: string): AnyFn {
+  return (...args: unknown[]) => {
+    launch_intent_dt = Date.now();
+    in_launch_intent = true;
+    return saved[name]?.(...args);
+  };
+}
+
+globalThis.launch_browserOpen = launchWrapper('browserOpen');
+
+globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
+  // Only the window open exists as a platform call here; the other wrapped calls have no
+  // service on this platform and are skipped.
+  if (!saved.browserOpen) {
+    saved.browserOpen = window.open.bind(window) as AnyFn;
+    window.open = launch_browserOpen as unknown as typeof window.open;
+  }
+};
+
+// ---- 6. the start gate ----
+
+globalThis.app_init = function app_init(): boolean | void {
+  if (!ready || !device_ready || !content_dir_ready || !appStorage.initialized || network_monitor.state === 1) {
+    setTimeout(() => app_init(), GATE_RETRY_MS);
+    return false;
+  }
+  // the patch step ends by calling `_app_init`
+  const patches = globalThis.loadPatches;
+  if (typeof patches === 'function') patches();
+  else _app_init();
+};
+
+// ---- 7. the one-time initialisation ----
+
+function restoreSettings(): void {
+  const stored = storedRecord<Record<string, Record<string, unknown>>>('settings');
+  if (stored) {
+    settings = stored;
+    update_settings = false;
+    check_settings = true;
+  } else {
+    settings = makeDefaultSettings();
+    appStorage.setItem('settings', JSON.stringify(settings));
+    update_settings = true;
+    check_settings = false;
+  }
+}
+
+function restoreSession(): void {
+  const stored = storedRecord<Session>('session');
+  if (stored) {
+    if (typeof stored.team_id === 'string') stored.team_id = parseInt(stored.team_id, 10) || 0;
+    session = stored;
+  } else {
+    session = { ...GUEST_SESSION };
+  }
+}
+
+function decideLaunchState(): void {
+  const last = appStorage.getItem('lls');
+  let state: LaunchState;
+  if (last === undefined || last === null) {
+    state = LAUNCH.NEW_INSTALL;
+    appStorage.setItem('llv', app_meta.version);
+  } else if (appStorage.getItem('llv') !== app_meta.version) {
+    state = LAUNCH.UPGRADE;
+    appStorage.setItem('llv', app_meta.version);
+  } else {
+    state = LAUNCH.SESSION;
+  }
+  app_meta.launch_state = state;
+  appStorage.setItem('lls', state);
+}
+
+globalThis._app_init = function _app_init(): boolean | void {
+  if (app_initializing || app_initialized) {
+    const patch = globalThis.patchGame;
+    if (app_initialized && globalThis.in_game && typeof patch === 'function') patch();
+    return false;
+  }
+  app_initializing = true;
+  for (const [name, literal] of CONTENT_PATTERNS) xhrAddRPQ(name, literal);
+  document.addEventListener('contextmenu', (ev) => globalThis._onContextMenu?.(ev), true);
+
+  const support = app_meta.support;
+  app_meta.members[String(support[0])] = {
+    name: support[1],
+    photo: globalThis.getMemberPhotoURL?.(support[0], support[2]) ?? '',
+    dt: Math.floor(Date.now() / 1000),
+  };
+
+  restoreSettings();
+  const audio = settings.audio;
+  if (!audio || audio.notify) enableAudio();
+  else disableAudio();
+  restoreSession();
+  const notify = settings.notify ?? {};
+  for (const key of Object.keys(notify)) {
+    if (notify[key]) globalThis.fcmSubscribeTopic?.(key);
+    else globalThis.fcmUnSubscribeTopic?.(key);
+  }
+  const cache = storedRecord<CacheTracking>('cache');
+  globalThis.cache_tracking = cache && cache.trk && typeof cache.trk === 'object' ? cache : { upd: false, trk: {} };
+  globalThis.pruneCache?.();
+  if (session.member_photo_md5 && session.member_id) globalThis.getMemberPhotoURL?.(session.member_id, session.member_photo_md5);
+  globalThis.onLogin?.();
+  decideLaunchState();
+  for (const input of Array.from(document.querySelectorAll('input'))) input.setAttribute('autocomplete', 'off');
+  globalThis.loadContent?.();
+  globalThis.loadUpdates?.();
+  globalThis.checkEmojis?.();
+  app_initialized = true;
+
+  if (app_loop_intv) clearInterval(app_loop_intv);
+  globalThis.in_app_loop = false;
+  app_loop_intv = setInterval(() => globalThis.app_loop?.(), LOOP_MS);
+  hideIndicator();
+  const feed = globalThis.pending_feed;
+  if (feed) {
+    pending_feed = '';
+    globalThis.processFeed?.(feed);
+  }
+  preloadAudio('n0', 'sounds/n0.m4a', 1);
+  app_initializing = false;
+};
+
+// ---- 9. the server clock ----
+
+globalThis.onServerTime = function onServerTime(body: string): void {
+  if (!body) return;
+  const text = String(body).trim();
+  if (!/^\d+$/.test(text)) return;
+  const value = parseInt(text, 10);
+  if (app_meta.time === undefined || value > app_meta.time) app_meta.time = value;
+  if (globalThis.game_iframe) globalThis.postGameMessage?.({ cmd: 'time', time: value });
+};
+
+// ---- page load ----
+
+window.addEventListener('error', (ev) => {
+  globalThis.handleError?.(ev);
+});
+window.addEventListener('message', (ev) => globalThis.onMessage?.(ev));
+window.addEventListener('load', () => {
+  ready = true;
+  app_init();
+});

@@ -1,0 +1,271 @@
+// The one typed interface of the device services the app uses. A service that the
+// platform lacks is simply absent (undefined), and callers test for it. Every service
+// answers through callbacks, never synchronously, as a native shell does.
+
+export type PlatformId = 0 | 1 | 2; // 0 none (browser), 1 Android, 2 iOS
+
+/** Events the native shell raises at the document level. */
+export type DeviceEventName =
+  | 'deviceready'
+  | 'pause'
+  | 'resign'
+  | 'resume'
+  | 'active'
+  | 'startcallbutton'
+  | 'endcallbutton'
+  | 'menubutton'
+  | 'backbutton'
+  | 'online'
+  | 'offline'
+  | 'callbackerror';
+
+export interface DeviceEvents {
+  on(name: DeviceEventName, fn: (ev?: unknown) => void): void;
+  off(name: DeviceEventName, fn: (ev?: unknown) => void): void;
+  emit(name: DeviceEventName, ev?: unknown): void;
+}
+
+/** Connection information; `type` is "none" while the device has no connection. */
+export interface NetworkInformation {
+  readonly type: string | undefined;
+}
+
+/** The native key-value store: keeps one JSON-able record under a key. */
+export interface NativeKeyValueStore {
+  setItem(key: string, value: unknown, ok: () => void, fail: (err: unknown) => void): void;
+  getItem(key: string, ok: (value: unknown) => void, fail: (err: unknown) => void): void;
+}
+
+// --- persistent file system ---
+
+/** Failure codes of file-system operations (the classic file-error numbering). */
+export const FsErrorCode = {
+  NOT_FOUND_ERR: 1,
+  SECURITY_ERR: 2,
+  ABORT_ERR: 3,
+  NOT_READABLE_ERR: 4,
+  ENCODING_ERR: 5,
+  NO_MODIFICATION_ALLOWED_ERR: 6,
+  INVALID_STATE_ERR: 7,
+  SYNTAX_ERR: 8,
+  INVALID_MODIFICATION_ERR: 9,
+  QUOTA_EXCEEDED_ERR: 10,
+  TYPE_MISMATCH_ERR: 11,
+  PATH_EXISTS_ERR: 12,
+} as const;
+
+export interface FsError {
+  code: number;
+  message: string;
+}
+
+export type FsFail = (err: FsError) => void;
+/** What a file can be written from; text is written as UTF-8. */
+export type FileData = string | Blob | ArrayBuffer | ArrayBufferView;
+
+export interface GetOptions {
+  /** Make the entry when it is missing. */
+  create?: boolean;
+  /** With `create`: fail with PATH_EXISTS_ERR when it already exists. */
+  exclusive?: boolean;
+}
+
+interface EntryBase {
+  /** Last path segment ("" for the root). */
+  readonly name: string;
+  /** Path from the file system's root, starting with "/". */
+  readonly fullPath: string;
+  /** The entry's local URL ("file:///..."; a directory's ends with "/"), so that the
+   * directory's URL followed by a file name is that file's URL. Not loadable as such:
+   * the web view's `convertFileSrc` makes a loadable address of a file URL. */
+  toURL(): string;
+}
+
+export interface DirectoryEntry extends EntryBase {
+  readonly isFile: false;
+  readonly isDirectory: true;
+  /** Opens (or with `create` makes) a directory below this one; NOT_FOUND_ERR when missing. */
+  getDirectory(path: string, options: GetOptions | undefined, ok?: (dir: DirectoryEntry) => void, fail?: FsFail): void;
+  /** Opens (or with `create` makes, empty) a file below this one; NOT_FOUND_ERR when missing. */
+  getFile(path: string, options: GetOptions | undefined, ok?: (file: FileEntry) => void, fail?: FsFail): void;
+}
+
+export interface FileEntry extends EntryBase {
+  readonly isFile: true;
+  readonly isDirectory: false;
+  /** Replaces the file's contents (making the file again when it was removed). */
+  write(data: FileData, ok?: () => void, fail?: FsFail): void;
+  /** Adds at the end of the file. */
+  append(data: FileData, ok?: () => void, fail?: FsFail): void;
+  readText(ok: (text: string) => void, fail?: FsFail): void;
+  readBytes(ok: (bytes: ArrayBuffer) => void, fail?: FsFail): void;
+  /** The contents as a blob typed by the file name's extension. */
+  readBlob(ok: (blob: Blob) => void, fail?: FsFail): void;
+  remove(ok?: () => void, fail?: FsFail): void;
+}
+
+export type FsEntry = DirectoryEntry | FileEntry;
+
+/** The granted persistent file system. */
+export interface NativeFileSystem {
+  readonly name: string;
+  readonly root: DirectoryEntry;
+}
+
+export interface FileSystemService {
+  /** Asks for the persistent file system; the device may refuse (SECURITY_ERR). */
+  requestFileSystem(ok: (fs: NativeFileSystem) => void, fail: FsFail): void;
+  /** The entry at a local URL as made by `toURL()` (ENCODING_ERR for other URLs). */
+  resolveURL(url: string, ok: (entry: FsEntry) => void, fail?: FsFail): void;
+}
+
+/** The web view's conversion of local file URLs into addresses it can load. */
+export interface WebViewFiles {
+  /** A loadable address for a file URL of the file system; any other text unchanged. */
+  convertFileSrc(url: string): string;
+}
+
+// --- file transfer ---
+
+export const TransferErrorCode = {
+  FILE_NOT_FOUND_ERR: 1,
+  INVALID_URL_ERR: 2,
+  CONNECTION_ERR: 3,
+  ABORT_ERR: 4,
+  NOT_MODIFIED_ERR: 5,
+} as const;
+
+export interface TransferError {
+  code: number;
+  source: string;
+  target: string;
+  /** The reply's status when one came, else null. */
+  http_status: number | null;
+  body: string | null;
+  exception: string | null;
+}
+
+export interface TransferProgress {
+  lengthComputable: boolean;
+  loaded: number;
+  total: number;
+}
+
+export interface FileTransfer {
+  onprogress: ((ev: TransferProgress) => void) | null;
+  /** Downloads `source` into a file (its local URL or entry), replacing it. Ends in exactly
+   * one callback: the file, or an error whose code tells a connection failure
+   * (CONNECTION_ERR) and an abort (ABORT_ERR) from the rest. */
+  download(
+    source: string,
+    target: string | FileEntry,
+    ok: (file: FileEntry) => void,
+    fail: (err: TransferError) => void,
+    options?: { headers?: Record<string, string> },
+  ): void;
+  /** Stops a download in flight; it then fails with ABORT_ERR. */
+  abort(): void;
+}
+
+export interface FileTransferService {
+  create(): FileTransfer;
+}
+
+// --- soft keyboard ---
+
+export type KeyboardEventName = 'keyboardWillShow' | 'keyboardDidShow' | 'keyboardWillHide' | 'keyboardDidHide';
+
+export interface SoftKeyboardEvent {
+  /** Height of the shown keyboard in CSS pixels (show events only). */
+  keyboardHeight?: number;
+}
+
+export interface SoftKeyboard {
+  readonly isVisible: boolean;
+  on(name: KeyboardEventName, fn: (ev: SoftKeyboardEvent) => void): void;
+  off(name: KeyboardEventName, fn: (ev: SoftKeyboardEvent) => void): void;
+  hide(): void;
+  /** The form accessory bar above the keyboard; platforms offer one of the two calls. */
+  hideFormAccessoryBar?(hide: boolean): void;
+  hideKeyboardAccessoryBar?(hide: boolean): void;
+}
+
+// --- in-app browser ---
+
+export type BrowserEventName = 'loadstart' | 'exit';
+
+export interface BrowserEvent {
+  type: BrowserEventName;
+  url?: string;
+}
+
+export interface BrowserRef {
+  addEventListener(name: BrowserEventName, fn: (ev: BrowserEvent) => void): void;
+  removeEventListener(name: BrowserEventName, fn: (ev: BrowserEvent) => void): void;
+  /** Closes the window; its exit event follows. */
+  close(): void;
+  /** Runs script in the shown page; the callback gets one result per script run. */
+  executeScript(details: { code?: string; file?: string }, cb?: (results: unknown[]) => void): void;
+}
+
+export interface InAppBrowser {
+  /** Usable unbound, so that it can take the place of the page's window-open. */
+  open(url: string, target?: string, options?: string): BrowserRef;
+}
+
+// --- native audio ---
+
+export type AudioFail = (message: string) => void;
+
+export interface NativeAudio {
+  preloadSimple(id: string, assetPath: string, ok?: () => void, fail?: AudioFail): void;
+  preloadComplex(
+    id: string,
+    assetPath: string,
+    volume: number,
+    voices: number,
+    delay: number,
+    ok?: () => void,
+    fail?: AudioFail,
+  ): void;
+  play(id: string, ok?: () => void, fail?: AudioFail): void;
+  loop(id: string, ok?: () => void, fail?: AudioFail): void;
+  stop(id: string, ok?: () => void, fail?: AudioFail): void;
+  unload(id: string, ok?: () => void, fail?: AudioFail): void;
+}
+
+// --- dialogs, app version, device information ---
+
+export interface NativeDialogs {
+  /** A native alert with one button; the callback runs when it is dismissed. */
+  alert(message: string, callback?: () => void, title?: string, buttonName?: string): void;
+}
+
+export interface AppVersionService {
+  getVersionNumber(ok: (version: string) => void, fail?: (err: unknown) => void): void;
+}
+
+export interface DeviceInfo {
+  /** "Android" or "iOS". */
+  readonly platform: string;
+  readonly model: string;
+  readonly uuid: string;
+  /** Operating system version. */
+  readonly version: string;
+}
+
+export interface NativeBridge {
+  readonly platform: PlatformId;
+  readonly events: DeviceEvents;
+  readonly network?: NetworkInformation;
+  readonly store?: NativeKeyValueStore;
+  readonly fs?: FileSystemService;
+  readonly webview?: WebViewFiles;
+  readonly transfer?: FileTransferService;
+  readonly keyboard?: SoftKeyboard;
+  readonly inAppBrowser?: InAppBrowser;
+  readonly audio?: NativeAudio;
+  readonly dialogs?: NativeDialogs;
+  readonly appVersion?: AppVersionService;
+  readonly device?: DeviceInfo;
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DeviceEventName, NativeBridge } from './bridge';
+import { createSimulatedDevice, type SimHost } from './device-sim';
+
+/** The web view's local storage, in memory. */
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+function device(platform: 1 | 2 = 1) {
+  const host: SimHost = { setTimeout: (fn, ms) => setTimeout(fn, ms), localStorage: memoryStorage() };
+  return createSimulatedDevice(host, platform);
+}
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const svc = <K extends keyof NativeBridge>(b: NativeBridge, k: K) => b[k] as NonNullable<NativeBridge[K]>;
+
+describe('simulated device', () => {
+  it.each<DeviceEventName>([
+    'deviceready', 'pause', 'resign', 'resume', 'active', 'menubutton', 'backbutton',
+    'online', 'offline', 'startcallbutton', 'endcallbutton', 'callbackerror',
+  ])('raises %s to its listeners', (name) => {
+    const { bridge, sim } = device();
+    const fn = vi.fn();
+    bridge.events.on(name, fn);
+    sim.raise(name, { n: 1 });
+    expect(fn).toHaveBeenCalledWith({ n: 1 });
+  });
+
+  it('shows the keyboard with its height and hides it with will- then did- events', () => {
+    const { bridge, sim } = device();
+    const kb = svc(bridge, 'keyboard');
+    const seen: string[] = [];
+    for (const name of ['keyboardWillShow', 'keyboardDidShow', 'keyboardWillHide', 'keyboardDidHide'] as const)
+      kb.on(name, (ev) => seen.push(`${name}:${ev.keyboardHeight ?? '-'}`));
+    sim.showKeyboard(280);
+    expect(kb.isVisible).toBe(true);
+    kb.hide();
+    kb.hide();
+    sim.hideKeyboard();
+    expect(seen).toEqual(['keyboardWillShow:280', 'keyboardDidShow:280', 'keyboardWillHide:-', 'keyboardDidHide:-']);
+    expect(kb.isVisible).toBe(false);
+    kb.hideFormAccessoryBar?.(false);
+    expect(sim.accessoryBarHidden()).toBe(false);
+  });
+
+  it('opens in-app browser windows whose load-start, exit and script runs the test drives', async () => {
+    const { bridge, sim } = device();
+    const open = svc(bridge, 'inAppBrowser').open; // used unbound, as window.open
+    const ref = open('https://forum.test/app/api/?cmd=to_session&key=abc123', '_blank', 'location=no');
+    const events: string[] = [];
+    ref.addEventListener('loadstart', (ev) => events.push(`loadstart ${ev.url}`));
+    ref.addEventListener('exit', () => events.push('exit'));
+    sim.browserEvent('loadstart', 'https://forum.test/close.html');
+    sim.setBrowserScriptResult(['close.html']);
+    const results = await new Promise((r) => ref.executeScript({ code: 'pending_location' }, r));
+    expect(results).toEqual(['close.html']);
+    ref.close();
+    await tick();
+    expect(events).toEqual(['loadstart https://forum.test/close.html', 'exit']);
+    expect(sim.browserEvent('exit')).toBe(false);
+    expect(JSON.stringify(sim.calls)).not.toContain('abc123');
+  });
+
+  it('keeps a native alert up until it is dismissed, then runs its callback', () => {
+    const { bridge, sim } = device();
+    const done = vi.fn();
+    svc(bridge, 'dialogs').alert('Saved', done, 'Message', 'Ok');
+    expect(sim.pendingDialogs()).toEqual([{ message: 'Saved', title: 'Message', buttonName: 'Ok' }]);
+    expect(done).not.toHaveBeenCalled();
+    expect(sim.dismissDialog()).toBe(true);
+    expect(done).toHaveBeenCalledOnce();
+    expect(sim.dismissDialog()).toBe(false);
+  });
+
+  it('plays only preloaded sounds and preloads an id once', async () => {
+    const { bridge, sim } = device();
+    const audio = svc(bridge, 'audio');
+    const result = (fn: (ok: () => void, fail: (m: string) => void) => void) =>
+      new Promise<string>((r) => fn(() => r('ok'), (m) => r(`fail: ${m}`)));
+    expect(await result((ok, fail) => audio.play('n0', ok, fail))).toBe('fail: n0 is not loaded');
+    expect(await result((ok, fail) => audio.preloadComplex('n0', 'sounds/n0.m4a', 1, 1, 0, ok, fail))).toBe('ok');
+    expect(await result((ok, fail) => audio.preloadSimple('n0', 'sounds/n0.m4a', ok, fail))).toBe('fail: n0 is already loaded');
+    expect(await result((ok, fail) => audio.play('n0', ok, fail))).toBe('ok');
+    sim.failNext('audio.play');
+    expect(await result((ok, fail) => audio.play('n0', ok, fail))).toMatch(/^fail/);
+    expect(sim.audioLoaded()).toEqual({ n0: { path: 'sounds/n0.m4a', voices: 1 } });
+  });
+
+  it('reports the app version (settable) and the device of its platform', async () => {
+    const { bridge, sim } = device(2);
+    const version = () => new Promise((r) => svc(bridge, 'appVersion').getVersionNumber(r));
+    expect(await version()).toBe('1.0.0');
+    sim.setAppVersion('2.3.1');
+    expect(await version()).toBe('2.3.1');
+    expect(svc(bridge, 'device')).toMatchObject({ platform: 'iOS' });
+    expect(device(1).bridge.device?.platform).toBe('Android');
+  });
+
+  it('raises device ready once the page has run', async () => {
+    const { bridge } = device();
+    const ready = vi.fn();
+    bridge.events.on('deviceready', ready);
+    await tick();
+    expect(ready).toHaveBeenCalledOnce();
+  });
+});

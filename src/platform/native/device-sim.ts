@@ -1,0 +1,218 @@
+import type { DeviceEventName, NativeBridge, NativeKeyValueStore, PlatformId } from './bridge';
+import { createDeviceEvents } from './events';
+import { createSimAppInfo } from './sim-app-info';
+import { createSimAudio } from './sim-audio';
+import { createSimBrowser, type SimBrowserWindow } from './sim-browser';
+import { createSimDialogs, type SimDialog } from './sim-dialogs';
+import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } from './sim-fs';
+import { createSimKeyboard } from './sim-keyboard';
+import { createRecorder, type SimCall, type SimFailOp } from './sim-record';
+import { createSimTransfer, type TransferFailKind } from './sim-transfer';
+
+export type { SimCall, SimFailOp } from './sim-record';
+export type { TransferFailKind } from './sim-transfer';
+
+/** The control surface tests use to drive the simulated device. */
+export interface DeviceSim {
+  readonly platform: PlatformId;
+  /** Every service call, in order (addresses with the `key` query value left out). */
+  readonly calls: SimCall[];
+  /** Set the connection type ("none" means no connection); raises online/offline when that changes. */
+  setConnection(type: string): void;
+  /** Make the next `count` native store writes fail (Infinity: all of them until reset with 0). */
+  failStoreWrites(count: number): void;
+  /** Make native store reads fail while set. */
+  failStoreReads(on: boolean): void;
+  /** Raise a device event as the native shell would. */
+  raise(name: DeviceEventName, ev?: unknown): void;
+  /** The native store's raw content (what a write left behind). */
+  storeSnapshot(): Record<string, unknown>;
+
+  /** Make the next `count` calls of an operation fail (0 clears); file-system operations
+   * fail with `code` (a file-error code) or that operation's usual one. */
+  failNext(op: SimFailOp, count?: number, code?: number): void;
+  /** Refuse the persistent file system while set. */
+  refuseFileSystem(on: boolean): void;
+  /** Every stored path ("/content/a.png") with its kind, size and modification time. */
+  fsList(): Promise<Record<string, { kind: 'file' | 'dir'; size: number; mtime: number }>>;
+  /** A stored file's text, or null. */
+  fsRead(path: string): Promise<string | null>;
+  /** Puts a file on the device (making its directories), as if an earlier run had left it. */
+  fsWrite(path: string, data: string | Blob | ArrayBuffer | Uint8Array): Promise<void>;
+
+  /** The next `count` downloads whose address contains `match` end as `kind`. */
+  failTransfer(match: string, kind: TransferFailKind, count?: number): void;
+  clearTransferFailures(): void;
+  /** Downloads started so far, all or those whose address contains `match`. */
+  transferCount(match?: string): number;
+
+  /** Shows the soft keyboard with a height (will-show, then did-show). */
+  showKeyboard(height: number): void;
+  /** Hides the soft keyboard (will-hide, then did-hide) when it is shown. */
+  hideKeyboard(): void;
+  readonly keyboardVisible: boolean;
+  /** The last form accessory bar setting (true: hidden), or null when never set. */
+  accessoryBarHidden(): boolean | null;
+
+  /** In-app browser windows opened, oldest first. */
+  browserWindows(): SimBrowserWindow[];
+  /** Fires load-start (with an address, default the window's) or exit on the newest open window. */
+  browserEvent(name: 'loadstart' | 'exit', url?: string): boolean;
+  /** What the next script runs in the in-app browser answer ([null] until set). */
+  setBrowserScriptResult(results: unknown[]): void;
+
+  /** Native alerts still up, oldest first. */
+  pendingDialogs(): SimDialog[];
+  /** Presses the button of the oldest native alert; false when none is up. */
+  dismissDialog(): boolean;
+
+  /** Sounds preloaded in the native audio service. */
+  audioLoaded(): Record<string, { path: string; voices: number | null }>;
+
+  /** The version the app version service reports ("1.0.0" until set). */
+  setAppVersion(version: string): void;
+}
+
+/** What the simulated device needs of its page. */
+export interface SimHost {
+  setTimeout(fn: () => void, ms: number): unknown;
+  readonly localStorage: Storage;
+  readonly indexedDB?: IDBFactory;
+}
+
+const STORE_PREFIX = 'device_sim.kv.';
+
+/**
+ * A simulated native shell. Its store keeps records in the web view's local storage
+ * under its own prefix and its file system in IndexedDB, so they survive reloads as a
+ * device's would; every callback comes later, as the real bridge's do.
+ */
+export function createSimulatedDevice(
+  win: SimHost,
+  platform: 1 | 2,
+  options: { fsBackend?: FsBackend; fetch?: typeof fetch } = {},
+): { bridge: NativeBridge; sim: DeviceSim } {
+  const events = createDeviceEvents();
+  const recorder = createRecorder();
+  const calls = recorder.calls;
+  let connection = 'wifi';
+  let writeFailures = 0;
+  let readFailing = false;
+  const later = (fn: () => void) => void win.setTimeout(fn, 0);
+  const record = recorder.record;
+
+  const store: NativeKeyValueStore = {
+    setItem(key, value, ok, fail) {
+      record('store', 'setItem', [key]);
+      if (writeFailures > 0) {
+        writeFailures -= 1;
+        later(() => fail(new Error('simulated write failure')));
+        return;
+      }
+      let text: string;
+      try {
+        text = JSON.stringify(value);
+        win.localStorage.setItem(STORE_PREFIX + key, text);
+      } catch (err) {
+        later(() => fail(err));
+        return;
+      }
+      later(ok);
+    },
+    getItem(key, ok, fail) {
+      record('store', 'getItem', [key]);
+      if (readFailing) {
+        later(() => fail(new Error('simulated read failure')));
+        return;
+      }
+      const text = win.localStorage.getItem(STORE_PREFIX + key);
+      if (text === null) {
+        later(() => fail({ code: 2, message: 'key not found' }));
+        return;
+      }
+      later(() => ok(JSON.parse(text)));
+    },
+  };
+
+  const network = {
+    get type() {
+      return connection;
+    },
+  };
+
+  const backend = options.fsBackend ?? (win.indexedDB ? indexedDbBackend(win.indexedDB) : memoryBackend());
+  const fs = createSimFileSystem({ backend, recorder, later });
+  const transfer = createSimTransfer({ fs, recorder, later, fetch: options.fetch });
+  const keyboard = createSimKeyboard(recorder);
+  const browser = createSimBrowser(recorder, later);
+  const audio = createSimAudio(recorder, later);
+  const dialogs = createSimDialogs(recorder);
+  const info = createSimAppInfo(platform, recorder, later, win.localStorage);
+
+  const sim: DeviceSim = {
+    platform,
+    calls,
+    setConnection(type) {
+      const wasOnline = connection !== 'none';
+      connection = type;
+      const isOnline = connection !== 'none';
+      if (wasOnline !== isOnline) events.emit(isOnline ? 'online' : 'offline');
+    },
+    failStoreWrites(count) {
+      writeFailures = count;
+    },
+    failStoreReads(on) {
+      readFailing = on;
+    },
+    raise(name, ev) {
+      events.emit(name, ev);
+    },
+    storeSnapshot() {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < win.localStorage.length; i += 1) {
+        const k = win.localStorage.key(i);
+        if (k?.startsWith(STORE_PREFIX)) out[k.slice(STORE_PREFIX.length)] = JSON.parse(win.localStorage.getItem(k) ?? 'null');
+      }
+      return out;
+    },
+    failNext: (op, count = 1, code) => recorder.failNext(op, count, code),
+    refuseFileSystem: (on) => fs.refuse(on),
+    fsList: () => fs.list(),
+    fsRead: (path) => fs.readText(path),
+    fsWrite: (path, data) => fs.seed(path, data),
+    failTransfer: (match, kind, count = 1) => transfer.fail(match, kind, count),
+    clearTransferFailures: () => transfer.clearFailures(),
+    transferCount: (match) => transfer.count(match),
+    showKeyboard: (height) => keyboard.show(height),
+    hideKeyboard: () => keyboard.hide(),
+    get keyboardVisible() {
+      return keyboard.service.isVisible;
+    },
+    accessoryBarHidden: () => keyboard.accessoryBarHidden(),
+    browserWindows: () => browser.windows.map(({ url, target, options: o, closed }) => ({ url, target, options: o, closed })),
+    browserEvent: (name, url) => browser.fire(name, url),
+    setBrowserScriptResult: (results) => browser.setScriptResult(results),
+    pendingDialogs: () => dialogs.pending(),
+    dismissDialog: () => dialogs.dismiss(),
+    audioLoaded: () => audio.loaded(),
+    setAppVersion: (v) => info.setVersion(v),
+  };
+
+  later(() => events.emit('deviceready'));
+  const bridge: NativeBridge = {
+    platform,
+    events,
+    network,
+    store,
+    fs: fs.service,
+    webview: fs.webview,
+    transfer: transfer.service,
+    keyboard: keyboard.service,
+    inAppBrowser: browser.service,
+    audio: audio.service,
+    dialogs: dialogs.service,
+    appVersion: info.appVersion,
+    device: info.device,
+  };
+  return { bridge, sim };
+}

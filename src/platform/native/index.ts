@@ -1,0 +1,44 @@
+import type { NativeBridge } from './bridge';
+import { createAbsentBridge } from './absent';
+import { createSimulatedDevice, type DeviceSim } from './device-sim';
+
+export type { NativeBridge } from './bridge';
+
+declare global {
+  /** Control surface of the simulated device; present only when the page runs as one. */
+  var device_sim: DeviceSim | undefined;
+}
+
+let bridge: NativeBridge | null = null;
+
+/** Which form the page runs as: the simulated device only when the address asks for it. */
+export function selectedPlatform(search: string): 0 | 1 | 2 {
+  const device = new URLSearchParams(search).get('device');
+  if (device === 'android') return 1;
+  if (device === 'ios') return 2;
+  return 0;
+}
+
+/** Installs the page's native bridge once; the first call decides the form. */
+export function installNativeBridge(win: Window & typeof globalThis = window): NativeBridge {
+  if (bridge) return bridge;
+  const platform = selectedPlatform(win.location.search);
+  if (platform === 0) {
+    bridge = createAbsentBridge(win);
+  } else {
+    const made = createSimulatedDevice(win, platform);
+    bridge = made.bridge;
+    globalThis.device_sim = made.sim;
+  }
+  return bridge;
+}
+
+/** The installed bridge, or null before installation (as in unit tests that install their own). */
+export function nativeBridge(): NativeBridge | null {
+  return bridge;
+}
+
+/** Tests put a recording fake in place. */
+export function setNativeBridge(b: NativeBridge | null): void {
+  bridge = b;
+}

@@ -1,0 +1,57 @@
+// The simulated soft keyboard: shown with a height and hidden by the test surface (or by
+// `hide`), announcing each change with its will- and did- events.
+import type { KeyboardEventName, SoftKeyboard, SoftKeyboardEvent } from './bridge';
+import type { SimRecorder } from './sim-record';
+
+export interface SimKeyboard {
+  readonly service: SoftKeyboard;
+  show(height: number): void;
+  hide(): void;
+  /** The last setting of the form accessory bar (true: hidden), or null when never set. */
+  accessoryBarHidden(): boolean | null;
+}
+
+export function createSimKeyboard(recorder: SimRecorder): SimKeyboard {
+  const lists = new Map<KeyboardEventName, Array<(ev: SoftKeyboardEvent) => void>>();
+  let visible = false;
+  let barHidden: boolean | null = null;
+  const emit = (name: KeyboardEventName, ev: SoftKeyboardEvent) => {
+    for (const fn of [...(lists.get(name) ?? [])]) fn(ev);
+  };
+  const show = (height: number) => {
+    visible = true;
+    emit('keyboardWillShow', { keyboardHeight: height });
+    emit('keyboardDidShow', { keyboardHeight: height });
+  };
+  const hide = () => {
+    if (!visible) return;
+    visible = false;
+    emit('keyboardWillHide', {});
+    emit('keyboardDidHide', {});
+  };
+  const setBar = (op: string) => (hidden: boolean) => {
+    recorder.record('keyboard', op, [hidden]);
+    barHidden = hidden;
+  };
+  const service: SoftKeyboard = {
+    get isVisible() {
+      return visible;
+    },
+    on(name, fn) {
+      const list = lists.get(name) ?? [];
+      if (!list.includes(fn)) list.push(fn);
+      lists.set(name, list);
+    },
+    off(name, fn) {
+      const list = lists.get(name);
+      if (list) lists.set(name, list.filter((f) => f !== fn));
+    },
+    hide() {
+      recorder.record('keyboard', 'hide', []);
+      hide();
+    },
+    hideFormAccessoryBar: setBar('hideFormAccessoryBar'),
+    hideKeyboardAccessoryBar: setBar('hideKeyboardAccessoryBar'),
+  };
+  return { service, show, hide, accessoryBarHidden: () => barHidden };
+}

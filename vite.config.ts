@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { standInServer } from './server/plugin.ts';
+
+export default defineConfig({
+  // relative base: the same build is served at the root and under every world prefix
+  base: './',
+  publicDir: 'res',
+  plugins: [standInServer()],
+  build: {
+    // page globals are looked up by name at run time: never mangle names
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        slots: resolve(import.meta.dirname, 'slots/index.html'),
+      },
+    },
+  },
+  preview: { host: '127.0.0.1', strictPort: true },
+  server: { host: '127.0.0.1' },
+});
