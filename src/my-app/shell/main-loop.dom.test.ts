@@ -456,6 +456,17 @@ describe('tick guards', () => {
     expect(stub('checkForContent').ticks).toEqual([1, 62]);
   });
 
+  it('counts a tick that its interval fires a fraction of a millisecond early', async () => {
+    await load();
+    clearInterval(app_loop_intv!);
+    meta.time = 100;
+    for (let i = 0; i < 5; i += 1) {
+      vi.advanceTimersByTime(999.7);
+      app_loop();
+    }
+    expect(meta.time).toBe(105);
+  });
+
   it('reports a failing job and still runs the rest of the tick and the next ticks', async () => {
     loadAllKinds();
     meta.time = 1000;

@@ -6,6 +6,7 @@ import { nativeBridge } from '../../platform/native';
 import { escapeValue } from './escape';
 
 const TICK_MS = 1000;
+const TICK_SLACK_MS = 50;
 const CHECK_PERIOD = 60;
 const PATCH_PERIOD_APPLIED = 300;
 const UPDATES_PERIOD = 300;
@@ -403,8 +404,9 @@ globalThis.app_loop = function app_loop(): false | void {
   in_app_loop = true;
   try {
     const start = now();
-    // an old and a new interval may overlap for a moment: never two ticks within a second
-    if (start - last_app_loop_time < TICK_MS) return false;
+    // An old and a new interval may overlap for a moment: never two ticks within a second.
+    // An interval fires a fraction of a millisecond early now and then; that tick still counts.
+    if (start - last_app_loop_time < TICK_MS - TICK_SLACK_MS) return false;
     last_app_loop_time = start;
     for (const job of JOBS) {
       // a failing job is reported and the others still run

@@ -159,7 +159,17 @@ globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
 // ---- 6. the start gate ----
 
 globalThis.app_init = function app_init(): boolean | void {
-  if (!ready || !device_ready || !content_dir_ready || !appStorage.initialized || network_monitor.state === 1) {
+  // The first probe decides whether the patch check goes to the server: wait until it has
+  // been answered, unless the device reports no connection at all.
+  const firstProbeDone = network_monitor.requests > 0 || network_monitor.has_connection === false;
+  if (
+    !ready ||
+    !device_ready ||
+    !content_dir_ready ||
+    !appStorage.initialized ||
+    network_monitor.state === 1 ||
+    !firstProbeDone
+  ) {
     setTimeout(() => app_init(), GATE_RETRY_MS);
     return false;
   }

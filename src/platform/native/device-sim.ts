@@ -90,7 +90,7 @@ const STORE_PREFIX = 'device_sim.kv.';
 export function createSimulatedDevice(
   win: SimHost,
   platform: 1 | 2,
-  options: { fsBackend?: FsBackend; fetch?: typeof fetch } = {},
+  options: { fsBackend?: FsBackend; fetch?: typeof fetch; deviceReadyDelayMs?: number } = {},
 ): { bridge: NativeBridge; sim: DeviceSim } {
   const events = createDeviceEvents();
   const recorder = createRecorder();
@@ -198,7 +198,8 @@ export function createSimulatedDevice(
     setAppVersion: (v) => info.setVersion(v),
   };
 
-  later(() => events.emit('deviceready'));
+  // a device can be slow to become ready: tests ask for that through the page address
+  win.setTimeout(() => events.emit('deviceready'), options.deviceReadyDelayMs ?? 0);
   const bridge: NativeBridge = {
     platform,
     events,

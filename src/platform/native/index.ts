@@ -26,7 +26,8 @@ export function installNativeBridge(win: Window & typeof globalThis = window): N
   if (platform === 0) {
     bridge = createAbsentBridge(win);
   } else {
-    const made = createSimulatedDevice(win, platform);
+    const delay = Number(new URLSearchParams(win.location.search).get('device_ready_ms') ?? 0);
+    const made = createSimulatedDevice(win, platform, { deviceReadyDelayMs: Number.isFinite(delay) ? delay : 0 });
     bridge = made.bridge;
     globalThis.device_sim = made.sim;
   }

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../platform/ui/ui', () => ({
+  createMyApp: () => {
+    const app = {
+      showIndicator: vi.fn(),
+      hideIndicator: vi.fn(),
+      isIndicatorVisible: () => false,
+      showModalOverlay: vi.fn(),
+      hideModalOverlay: vi.fn(),
+    };
+    (globalThis as unknown as { myApp: unknown }).myApp = app;
+    return app;
+  },
+}));
+
+/** Loads the runtime and the start-up module afresh on a page with the given store. */
+async function load(stored: Record<string, unknown> = {}): Promise<void> {
+  vi.resetModules();
+  localStorage.clear();
+  localStorage.setItem('as', JSON.stringify(stored));
+  await import('../../core/runtime');
+  (globalThis as { loadPatches?: unknown }).loadPatches = undefined;
+  globalThis.app_loop = vi.fn(() => undefined);
+  await import('./start-up');
+  appStorage.init();
+}
+
+/** Everything the start gate waits for, as after a first probe. */
+function openGate(): void {
+  ready = true;
+  device_ready = true;
+  content_dir_ready = true;
+  network_monitor.requests = 1;
+  network_monitor.state = 0;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-04T05:06:07Z') });
+});
+
+afterEach(() => {
+  if (app_loop_intv) clearInterval(app_loop_intv);
+  vi.useRealTimers();
+});
+
+describe('the start gate', () => {
+  it.each([
+    ['the page load', () => (ready = false)],
+    ['device ready', () => (device_ready = false)],
+    ['the content folder', () => (content_dir_ready = false)],
+    ['the store', () => (appStorage.initialized = false)],
+    ['a probe in flight', () => (network_monitor.state = 1)],
+    ['the first probe', () => (network_monitor.requests = 0)],
+  ])('waits for %s, polling every 100 ms', async (_what, close) => {
+    await load();
+    openGate();
+    close();
+    expect(app_init()).toBe(false);
+    expect(app_initialized).toBe(false);
+    openGate();
+    appStorage.initialized = true;
+    vi.advanceTimersByTime(99);
+    expect(app_initialized).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(app_initialized).toBe(true);
+  });
+
+  it('does not wait for a probe when the device reports no connection', async () => {
+    await load();
+    openGate();
+    network_monitor.requests = 0;
+    network_monitor.has_connection = false;
+    app_init();
+    expect(app_initialized).toBe(true);
+  });
+
+  it('goes through the patch step when it exists, which ends in the initialisation', async () => {
+    await load();
+    const patches = vi.fn(() => _app_init());
+    globalThis.loadPatches = patches;
+    openGate();
+    app_init();
+    expect(patches).toHaveBeenCalledTimes(1);
+    expect(app_initialized).toBe(true);
+  });
+});
+
+describe('the initialisation', () => {
+  it('runs once: a second call only re-runs a patch hook while the game is shown', async () => {
+    await load();
+    openGate();
+    expect(_app_init()).toBeUndefined();
+    const hook = vi.fn();
+    globalThis.patchGame = hook;
+    expect(_app_init()).toBe(false);
+    expect(hook).not.toHaveBeenCalled();
+    globalThis.in_game = true;
+    expect(_app_init()).toBe(false);
+    expect(hook).toHaveBeenCalledTimes(1);
+    globalThis.in_game = undefined;
+    globalThis.patchGame = undefined;
+  });
+
+  it('registers the content file patterns and starts the one-second loop', async () => {
+    await load();
+    _app_init();
+    expect(xhr_rpq.events!.test('https://h/content/events.json')).toBe(true);
+    expect(xhr_rpq.gear_hash!.test('https://h/content/gear.md5')).toBe(true);
+    expect(Object.keys(xhr_rpq)).toHaveLength(15);
+    vi.advanceTimersByTime(3000);
+    expect(app_loop).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    // stored lls, stored llv, version, launch state, llv after
+    [undefined, undefined, '0', 1, '0'],
+    [3, '1.0.0', '1.0.0', 3, '1.0.0'],
+    [3, '1.0.0', '1.1.0', 2, '1.1.0'],
+    [1, '1.1.0', '1.1.0', 3, '1.1.0'],
+  ])('lls %j and llv %j with version %j: launch state %i', async (lls, llv, version, state, llvAfter) => {
+    await load(lls === undefined ? {} : { lls, llv });
+    app_meta.version = version;
+    _app_init();
+    expect(app_meta.launch_state).toBe(state);
+    expect(appStorage.getItem('lls')).toBe(state);
+    expect(appStorage.getItem('llv')).toBe(llvAfter);
+  });
+
+  it('stores the default settings when none are stored, and asks the next session check to send them', async () => {
+    await load();
+    _app_init();
+    expect(settings.notify!.badge).toBe(1);
+    expect(JSON.parse(appStorage.getItem('settings') as string)).toEqual(settings);
+    expect([update_settings, check_settings]).toEqual([true, false]);
+  });
+
+  it('restores stored settings and session; unreadable ones give the defaults and a guest', async () => {
+    await load({ settings: JSON.stringify({ audio: { notify: 0 } }), session: JSON.stringify({ ok: true, team_id: '12' }) });
+    _app_init();
+    expect(settings).toEqual({ audio: { notify: 0 } });
+    expect([update_settings, check_settings]).toEqual([false, true]);
+    expect(session.team_id).toBe(12);
+    expect(audio_on).toBe(false);
+
+    await load({ settings: '{broken', session: 'not json' });
+    _app_init();
+    expect(settings.notify).toBeDefined();
+    expect(session).toEqual({ ok: false });
+  });
+});
+
+describe('the server clock', () => {
+  it('never goes back, but a smaller time still reaches the game frame', async () => {
+    await load();
+    const post = vi.fn();
+    globalThis.postGameMessage = post;
+    globalThis.game_iframe = {} as typeof game_iframe;
+    onServerTime('1700000000');
+    onServerTime('1699999990');
+    onServerTime('');
+    onServerTime('12abc');
+    expect(app_meta.time).toBe(1700000000);
+    expect(post.mock.calls.map((c) => c[0])).toEqual([
+      { cmd: 'time', time: 1700000000 },
+      { cmd: 'time', time: 1699999990 },
+    ]);
+    globalThis.game_iframe = undefined;
+    globalThis.postGameMessage = undefined;
+  });
+});
+
+describe('the app version', () => {
+  it.each([
+    ['2.3.15', 2.315],
+    ['2.3', 2.3],
+    ['2', 2],
+    ['x', undefined],
+  ])('%s reads as %s', async (version, num) => {
+    const { versionNumber } = await import('./start-up');
+    expect(versionNumber(version)).toBe(num);
+  });
+});
