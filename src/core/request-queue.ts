@@ -5,6 +5,8 @@
 // The game frame adopts these same lane, pattern, rate-rule and delayed-queue objects,
 // so every change to them is made in place.
 
+import { logFormURL } from './log-form';
+
 export type XhrCallback = (body: string | false, uri: string) => void;
 export type XhrProgressCallback = (unused: null, ev: ProgressEvent) => void;
 /** A rate rule: URL substring, minimum interval in ms, next allowed time in ms since the epoch. */
@@ -15,10 +17,7 @@ const DELAYED_CHECK_MS = 150;
 const MAX_GET_URL = 31980;
 const RETRY_STATUSES = [0, 408, 429, 504];
 
-/** The URL as it may appear in a log: the member's access key (`key`) left out. */
-export function logFormURL(url: string): string {
-  return url.replace(/([?&]key=)[^&#]*/gi, '$1');
-}
+
 
 // The failed-request log is one text shared by both pages; a frame appends to its parent's.
 let errorLogOwner: { xhr_error_log?: string } = globalThis;

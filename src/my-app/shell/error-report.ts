@@ -1,6 +1,7 @@
 // The page's error report: one line per new script error, sent to the server's log endpoint.
 // A report never carries the member's access key: every address in it is in log form (the
 // `key` query value left out) and the key itself is cut out wherever else it appears.
+import { logFormURL } from '../../core/log-form';
 import { escapeValue } from './escape';
 import type { ErrorRecord } from './globals';
 
@@ -27,11 +28,6 @@ function isZero(value: unknown): boolean {
   return value === 0 || value === '0';
 }
 
-/** Every `key` query value left out, also inside messages and stacks (an address there ends at a blank or a quote). */
-function logForm(text: string): string {
-  return text.replace(/([?&]key=)[^&#\s"'<>]*/gi, '$1');
-}
-
 /** The access key removed, as it is and in the two escaped forms an address may carry it in. */
 function withoutAccessKey(text: string): string {
   const access = globalThis.session?.access;
@@ -42,7 +38,7 @@ function withoutAccessKey(text: string): string {
 }
 
 function clean(text: string): string {
-  return withoutAccessKey(logForm(text));
+  return withoutAccessKey(logFormURL(text));
 }
 
 /** The record of an error event or error object; a thrown text is taken as its message. */

@@ -1,8 +1,14 @@
 import type { DeviceEventName, DeviceEvents } from './bridge';
 
-/** A plain listener list per event name, run in registration order. */
-export function createDeviceEvents(): DeviceEvents {
-  const lists = new Map<DeviceEventName, Array<(ev?: unknown) => void>>();
+/** Plain listener lists by event name: a listener is added once, and run in registration order. */
+export interface ListenerLists<N extends string, E> {
+  on(name: N, fn: (ev: E) => void): void;
+  off(name: N, fn: (ev: E) => void): void;
+  emit(name: N, ev: E): void;
+}
+
+export function createListenerLists<N extends string, E>(): ListenerLists<N, E> {
+  const lists = new Map<N, Array<(ev: E) => void>>();
   return {
     on(name, fn) {
       const list = lists.get(name) ?? [];
@@ -17,4 +23,8 @@ export function createDeviceEvents(): DeviceEvents {
       for (const fn of [...(lists.get(name) ?? [])]) fn(ev);
     },
   };
+}
+
+export function createDeviceEvents(): DeviceEvents {
+  return createListenerLists<DeviceEventName, unknown>() as DeviceEvents;
 }

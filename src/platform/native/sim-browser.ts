@@ -2,6 +2,7 @@
 // test surface fires, and whose script runs answer with a scripted result.
 import type { BrowserEvent, BrowserEventName, BrowserRef, InAppBrowser } from './bridge';
 import { logForm, type SimRecorder } from './sim-record';
+import { createListenerLists } from './events';
 
 export interface SimBrowserWindow {
   readonly url: string;
@@ -27,17 +28,10 @@ export function createSimBrowser(recorder: SimRecorder, later: (fn: () => void) 
   const service: InAppBrowser = {
     open(url, target, options) {
       recorder.record('inAppBrowser', 'open', [logForm(url), target, options]);
-      const lists = new Map<BrowserEventName, Array<(ev: BrowserEvent) => void>>();
+      const lists = createListenerLists<BrowserEventName, BrowserEvent>();
       const ref: BrowserRef = {
-        addEventListener(name, fn) {
-          const list = lists.get(name) ?? [];
-          if (!list.includes(fn)) list.push(fn);
-          lists.set(name, list);
-        },
-        removeEventListener(name, fn) {
-          const list = lists.get(name);
-          if (list) lists.set(name, list.filter((f) => f !== fn));
-        },
+        addEventListener: lists.on,
+        removeEventListener: lists.off,
         close() {
           recorder.record('inAppBrowser', 'close', []);
           if (win.closed) return;
@@ -58,7 +52,7 @@ export function createSimBrowser(recorder: SimRecorder, later: (fn: () => void) 
         closed: false,
         ref,
         emit(ev: BrowserEvent) {
-          for (const fn of [...(lists.get(ev.type) ?? [])]) fn(ev);
+          lists.emit(ev.type, ev);
         },
       };
       windows.push(win);

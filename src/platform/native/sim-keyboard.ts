@@ -1,6 +1,7 @@
 // The simulated soft keyboard: shown with a height and hidden by the test surface (or by
 // `hide`), announcing each change with its will- and did- events.
 import type { KeyboardEventName, SoftKeyboard, SoftKeyboardEvent } from './bridge';
+import { createListenerLists } from './events';
 import type { SimRecorder } from './sim-record';
 
 export interface SimKeyboard {
@@ -12,12 +13,10 @@ export interface SimKeyboard {
 }
 
 export function createSimKeyboard(recorder: SimRecorder): SimKeyboard {
-  const lists = new Map<KeyboardEventName, Array<(ev: SoftKeyboardEvent) => void>>();
+  const lists = createListenerLists<KeyboardEventName, SoftKeyboardEvent>();
   let visible = false;
   let barHidden: boolean | null = null;
-  const emit = (name: KeyboardEventName, ev: SoftKeyboardEvent) => {
-    for (const fn of [...(lists.get(name) ?? [])]) fn(ev);
-  };
+  const emit = lists.emit;
   const show = (height: number) => {
     visible = true;
     emit('keyboardWillShow', { keyboardHeight: height });
@@ -37,15 +36,8 @@ export function createSimKeyboard(recorder: SimRecorder): SimKeyboard {
     get isVisible() {
       return visible;
     },
-    on(name, fn) {
-      const list = lists.get(name) ?? [];
-      if (!list.includes(fn)) list.push(fn);
-      lists.set(name, list);
-    },
-    off(name, fn) {
-      const list = lists.get(name);
-      if (list) lists.set(name, list.filter((f) => f !== fn));
-    },
+    on: lists.on,
+    off: lists.off,
     hide() {
       recorder.record('keyboard', 'hide', []);
       hide();
