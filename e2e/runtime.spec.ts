@@ -144,5 +144,17 @@ test.describe('game frame lanes', () => {
     const log = await page.evaluate(() => xhr_error_log ?? '');
     expect(log).toContain(', q: 1, ');
     expect(log).not.toContain('secret');
+
+    // the frame's clean-up ends its own lane only
+    await page.evaluate(() => {
+      const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
+        typeof globalThis;
+      online = false;
+      w.online = false;
+      xhrGet(app_meta.base_url + 'content/app_updates.json', () => {});
+      w.xhrGet(app_meta.base_url + 'content/app_updates.md5', () => {});
+      w.xhrCleanupQueue();
+    });
+    expect(await page.evaluate(() => [xhr_queue[0]!.length, xhr_queue[1]!.length])).toEqual([1, 0]);
   });
 });

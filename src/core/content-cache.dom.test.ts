@@ -402,7 +402,7 @@ describe('device path', () => {
     expect(fetches).toHaveLength(1);
   });
 
-  it.each(['../as.json', 'a/b.png', 'a\\b.png', '..', '', 'x..png'])(
+  it.each(['../as.json', 'a/b.png', 'a\\b.png', '..', '', 'x..png', '%2e%2e%2fas.json', 'a%20b.png', 'a#b.png', 'a?b.png'])(
     'refuses the file name %j: fallback image, no file access',
     async (name) => {
       const cb = vi.fn();
@@ -696,5 +696,19 @@ describe('normalize_contentURL without the web view converter', () => {
     ['images/x.png', 'images/x.png'],
   ])('%s gives %s', (path, expected) => {
     expect(normalize_contentURL(path)).toBe(expected);
+  });
+});
+
+describe('the fallback image', () => {
+  it('is one fully transparent pixel', async () => {
+    const { inflateSync } = await import('node:zlib');
+    const url = new contentLoader('.x', 'a.png', 'a.png')._default;
+    const png = Buffer.from(url.replace('data:image/png;base64,', ''), 'base64');
+    // IHDR: width, height, bit depth 8, colour type 6 (RGBA)
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([1, 1, 8, 6]);
+    const idat = png.indexOf('IDAT');
+    const data = png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4));
+    // one filter byte, then R, G, B and an alpha of 0
+    expect(Array.from(inflateSync(data))).toEqual([0, 0, 0, 0, 0]);
   });
 });

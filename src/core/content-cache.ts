@@ -19,7 +19,7 @@ const TRANSFER_GUARD_MS = 60000;
 const MAX_ATTEMPTS = 10;
 /** A 1×1 fully transparent PNG image. */
 const TRANSPARENT_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
 
 /** The callback of a loader: the URL finally shown. */
 export type ContentLoaderCallback = (url: string) => void;
@@ -56,7 +56,8 @@ export function isSafeFileName(name: unknown): name is string {
     name !== '' &&
     name !== '.' &&
     !name.includes('..') &&
-    !/[/\\]/.test(name) &&
+    // "%", "#" and "?" would read differently in a file URL than as a name
+    !/[/\\%#?]/.test(name) &&
     // eslint-disable-next-line no-control-regex
     !/[\u0000-\u001f\u007f]/.test(name)
   );

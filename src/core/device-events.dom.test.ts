@@ -116,11 +116,16 @@ describe('the device-ready chain', () => {
   it('a refused file system still starts the app, reported once', async () => {
     const report = vi.fn();
     globalThis.handleError = report;
+    globalThis.online = false;
     await boot(2, (s) => s.refuseFileSystem(true));
     await settle();
     expect(fsReady).toBe(false);
     expect(steps.filter((s) => s === 'onDeviceReady')).toHaveLength(1);
     expect(content_dir_ready).toBe(false);
+    // the report waits for access: offline it would be dropped
+    expect(report).not.toHaveBeenCalled();
+    globalThis.online = true;
+    await vi.advanceTimersByTimeAsync(3000);
     expect(report).toHaveBeenCalledTimes(1);
   });
 

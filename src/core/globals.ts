@@ -3,7 +3,7 @@
 // One section per concern; the owning module assigns the value at load.
 
 // --- request queue ---
-import type { RateRule, XHRHandler, XhrCallback, XhrProgressCallback } from './request-queue';
+import type { RateRule, XHRHandler, XHRHandlerClass, XhrCallback, XhrProgressCallback } from './request-queue';
 
 declare global {
   /** Request lanes: lane 0 the app page's, lane 1 the game frame's. */
@@ -20,7 +20,7 @@ declare global {
   var xhr_pool: XMLHttpRequest[];
   /** The failed-request log, in memory only. */
   var xhr_error_log: string | undefined;
-  var XHR_Handler: typeof XHRHandler;
+  var XHR_Handler: XHRHandlerClass;
   var xhrGet: (url: string, callback?: XhrCallback | null) => void;
   var xhrPost: (url: string, body: string, callback?: XhrCallback | null, progressCallback?: XhrProgressCallback | null) => void;
   var xhrAddRPQ: (name: string, literal: string, mode?: number) => void;

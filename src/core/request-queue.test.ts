@@ -89,15 +89,21 @@ describe('replace-if-queued', () => {
   });
 
   it('tries patterns in the order of their first registration and takes only the first that matches', () => {
-    xhrAddRPQ('broad', 'content/');
-    xhrAddRPQ('narrow', 'content/a.json');
-    xhrAddRPQ('broad', 'content/b'); // re-registering keeps its place
-    expect(Object.keys(xhr_rpq)).toEqual(['broad', 'narrow']);
+    xhrAddRPQ('first', 'content/');
+    xhrAddRPQ('second', 'content/a.json', 1); // whole URL only: never matches a full address
+    xhrAddRPQ('first', 'content/a'); // registering again keeps the place
+    const first = vi.fn();
     xhrGet(HOST + 'x', vi.fn());
-    xhrGet(HOST + 'content/a.json', vi.fn());
-    // "broad" no longer fits a.json, so the second call folds through "narrow"
+    xhrGet(HOST + 'content/a.json', first);
+    // "first" matches: the queued call is folded although "second" would not fold it
     xhrGet(HOST + 'content/a.json?2', vi.fn());
     expect(xhr_queue[0]).toHaveLength(2);
+    // a URL that only a later pattern matches is compared by that pattern alone
+    xhrAddRPQ('third', 'other/');
+    xhrGet(HOST + 'other/b.json', vi.fn());
+    xhrGet(HOST + 'other/c.json', vi.fn());
+    expect(xhr_queue[0]).toHaveLength(3);
+    expect(xhr_queue[0]![2]!.uri).toMatch(/other\/c\.json/);
   });
 });
 
@@ -206,13 +212,9 @@ describe('callbacks that throw', () => {
       throw new Error('boom');
     });
     xhr_queue[0]![0]!.setRetries(0);
-    expect(() => FakeXHR.last().xhr.respond(0) /* not an error event */).not.toThrow();
-    xhrGet(HOST + 'b', () => {
-      throw new Error('boom');
-    });
-    xhr_queue[0]![0]!.setRetries(0);
+    xhrGet(HOST + 'b', vi.fn());
     expect(() => FakeXHR.last().xhr.fail()).not.toThrow();
-    expect(xhr_queue[0]).toHaveLength(0);
+    expect(sentUrls()[1]).toMatch(/\/b\?nc=/);
   });
 });
 
@@ -329,6 +331,56 @@ describe('rate rules', () => {
 });
 
 describe('lanes', () => {
+  it('a handler cleaned up while it waits behind the head leaves its lane', () => {
+    xhrGet(HOST + 'a', vi.fn());
+    const waiting = new XHR_Handler(HOST + 'content/b.json');
+    waiting.raw_uri = HOST + 'content/b.json';
+    waiting.get();
+    const after = vi.fn();
+    xhrGet(HOST + 'c', after);
+    waiting.cleanUp();
+    expect(xhr_queue[0]).toHaveLength(2);
+    FakeXHR.last().xhr.respond(200, 'a');
+    expect(sentUrls()[1]).toMatch(/\/c\?nc=/);
+    FakeXHR.last().xhr.respond(200, 'c');
+    expect(after).toHaveBeenCalledWith('c', expect.any(String));
+    // nothing can be folded into it any more
+    xhrAddRPQ('b', 'content/b.json');
+    const later = vi.fn();
+    xhrGet(HOST + 'content/b.json', later);
+    FakeXHR.last().xhr.respond(200, 'b');
+    expect(later).toHaveBeenCalledWith('b', expect.any(String));
+  });
+
+  it('a handler cleaned up while a rate rule holds it never returns to the lane', () => {
+    xhrAddRPS('slow', 'slow/', 1000);
+    xhrGet(HOST + 'slow/1', vi.fn());
+    FakeXHR.last().xhr.respond(200, 'x');
+    xhrGet(HOST + 'slow/2', vi.fn());
+    expect(xhr_delayed_queue).toHaveLength(1);
+    xhr_delayed_queue[0]![0].cleanUp();
+    expect(xhr_delayed_queue).toHaveLength(0);
+    vi.advanceTimersByTime(2000);
+    expect(xhr_queue[0]).toHaveLength(0);
+    xhrGet(HOST + 'next', vi.fn());
+    expect(sentUrls()[1]).toMatch(/\/next\?nc=/);
+  });
+
+  it('makes its handlers through the page global, so a replaced class takes effect', () => {
+    const made: string[] = [];
+    const Original = XHR_Handler;
+    globalThis.XHR_Handler = class extends Original {
+      constructor(uri: string) {
+        super(uri);
+        made.push(uri);
+      }
+    };
+    xhrGet(HOST + 'a', vi.fn());
+    xhrPost(HOST + 'api/', 'cmd=x', vi.fn());
+    expect(made).toHaveLength(2);
+    globalThis.XHR_Handler = Original;
+  });
+
   it('cleans up every request of every lane and empties them, dropping their callbacks', () => {
     const cb = vi.fn();
     xhrGet(HOST + 'a', cb);

@@ -32,7 +32,9 @@ interface Listeners {
   progress: (ev: ProgressEvent) => void;
 }
 
-class XHR_Handler {
+// Held under its own binding: the module's code makes handlers through the page global
+// `XHR_Handler`, so a replaced class takes effect here too.
+const HandlerClass = class XHR_Handler {
   uri: string;
   data = '';
   method: 'get' | 'post' = 'get';
@@ -94,11 +96,15 @@ class XHR_Handler {
     this.data = '';
     this.uri = '';
     if (this.local) return;
+    // A handler cleaned up while it waits behind the head (or in the delayed queue) leaves
+    // too: an inert handler reaching the head would hold its lane for good.
+    const held = xhr_delayed_queue.findIndex((entry) => entry[0] === this);
+    if (held >= 0) xhr_delayed_queue.splice(held, 1);
     const lane = xhr_queue[this.queue_idx];
-    if (lane && lane[0] === this) {
-      lane.shift();
-      lane[0]?.load();
-    }
+    const at = lane ? lane.indexOf(this) : -1;
+    if (!lane || at < 0) return;
+    lane.splice(at, 1);
+    if (at === 0) lane[0]?.load();
   }
 
   onLoad(): void {
@@ -271,9 +277,10 @@ class XHR_Handler {
     entry += 'uri: ' + logFormURL(this.uri) + '\n\n';
     errorLogOwner.xhr_error_log = (errorLogOwner.xhr_error_log ?? '') + entry;
   }
-}
+};
 
-export type { XHR_Handler as XHRHandler };
+export type XHRHandler = InstanceType<typeof HandlerClass>;
+export type XHRHandlerClass = typeof HandlerClass;
 
 globalThis.xhr_queue = [[]];
 globalThis.xhr_queue_min_idx = 0;
@@ -284,7 +291,7 @@ globalThis.xhr_rps = {};
 globalThis.xhr_delayed_queue = [];
 globalThis.xhr_delayed_to = false;
 globalThis.xhr_pool = [];
-globalThis.XHR_Handler = XHR_Handler;
+globalThis.XHR_Handler = HandlerClass;
 
 globalThis.getXHR = function getXHR(): XMLHttpRequest {
   return xhr_pool.shift() ?? new XMLHttpRequest();
@@ -325,11 +332,11 @@ function matchingPattern(url: string): RegExp | null {
 }
 
 /** The first queued, not-sending handler of this page's lanes that `accept` takes. */
-function findQueued(accept: (h: XHR_Handler) => boolean): XHR_Handler | null {
+function findQueued(accept: (h: XHRHandler) => boolean): XHRHandler | null {
   const last = Math.min(xhr_queue_max_idx, xhr_queue.length - 1);
   for (let i = xhr_queue_min_idx; i <= last; i += 1) {
     for (const h of xhr_queue[i] ?? []) {
-      if (!h.loading && accept(h as XHR_Handler)) return h as XHR_Handler;
+      if (!h.loading && accept(h)) return h;
     }
   }
   return null;
@@ -399,7 +406,7 @@ globalThis.xhrCheckDelayed = function xhrCheckDelayed(): void {
   const now = Date.now();
   // Taken out first: a handler started here may be held back again and re-enter the queue.
   const entries = xhr_delayed_queue.splice(0);
-  const remaining: Array<[XHR_Handler, number]> = [];
+  const remaining: Array<[XHRHandler, number]> = [];
   for (const entry of entries) {
     if (entry[1] > now) {
       remaining.push(entry);
@@ -418,7 +425,8 @@ globalThis.xhrCheckDelayed = function xhrCheckDelayed(): void {
 
 globalThis.xhrCleanupQueue = function xhrCleanupQueue(): void {
   for (const lane of xhr_queue) {
-    for (let i = lane.length - 1; i >= 0; i -= 1) lane[i]?.cleanUp();
+    // last to first, so that no head is started on the way
+    for (const h of [...lane].reverse()) h.cleanUp();
     lane.length = 0;
   }
 };

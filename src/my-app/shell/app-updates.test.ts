@@ -61,6 +61,7 @@ async function page(native = false): Promise<void> {
   const cfg = makeConfig(BASE);
   Object.assign(globalThis, {
     isNative: native,
+    fsReady: native,
     app_config: cfg,
     app_meta: makeAppMeta(cfg),
     session: { ok: false },

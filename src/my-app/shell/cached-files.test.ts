@@ -26,6 +26,7 @@ async function page(native: boolean): Promise<void> {
   await import('../../core/content-cache');
   Object.assign(globalThis, {
     isNative: native,
+    fsReady: native,
     app_meta: { base_url: 'https://app.example.test/' },
     session: { ok: false },
     content_dir: { toURL: () => (native ? DEVICE_DIR : 'https://app.example.test/content') },

@@ -13,6 +13,7 @@ async function page(native: boolean, who: Session): Promise<void> {
   store = new Map();
   Object.assign(globalThis, {
     isNative: native,
+    fsReady: native,
     session: who,
     app_meta: { base_url: BASE },
     content_dir: { toURL: () => (native ? DEVICE_DIR : BASE + 'content') },
@@ -56,6 +57,13 @@ describe('getContentURL', () => {
   ])('device build: %s gives the device copy %s', async (path, override, expected) => {
     await page(true, MEMBER);
     expect(getContentURL(path, override)).toBe(expected);
+  });
+
+  it('a device whose file system was refused reads from the server as the browser build does', async () => {
+    await page(true, MEMBER);
+    globalThis.fsReady = false;
+    expect(getContentURL('/e5.jpg')).toBe(BASE + 'content/events/p5.jpg');
+    expect(getContentURL('/events.json')).toBe(BASE + 'content/events.json?key=12_a%2Bb%26c');
   });
 });
 

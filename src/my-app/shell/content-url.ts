@@ -23,7 +23,8 @@ function inDirectory(dirUrl: string, path: string): string {
 }
 
 globalThis.getContentURL = function getContentURL(path: string, override?: string | null): string {
-  if (isNative) return inDirectory(content_dir ? content_dir.toURL() : '', path);
+  // a device whose file system was refused reads content from the server, as the browser build
+  if (isNative && fsReady) return inDirectory(content_dir ? content_dir.toURL() : '', path);
   if (override) return override;
   const root = app_meta.base_url + 'content';
   if (/png|jpg|gif/.test(path)) {

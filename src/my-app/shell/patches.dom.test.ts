@@ -73,6 +73,7 @@ async function page(opts: { native?: boolean; base?: string; local?: boolean } =
     app_meta: makeAppMeta(cfg),
     session: { ok: false },
     isNative: opts.native ?? false,
+    fsReady: opts.native ?? false,
     online: true,
     content_dir: { toURL: () => (opts.native ? DEVICE_DIR : BASE + 'content') },
     xhrGet: (url: string, cb: Callback) => gets.push({ url, cb }),

@@ -127,6 +127,15 @@ describe('myApp', () => {
     expect(kit.state.dialogs).toHaveLength(3);
   });
 
+  it('closes the busy overlays too when everything is closed', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    app.showModalOverlay();
+    app.showIndicator();
+    app.closeAll();
+    expect([app.isIndicatorVisible(), app.isModalOverlayVisible()]).toEqual([false, false]);
+  });
+
   it('ends the busy indicator with one hide after several shows', async () => {
     const { createMyApp } = await load();
     const app = createMyApp(root());

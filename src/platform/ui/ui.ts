@@ -190,6 +190,7 @@ export function createMyApp(root: HTMLElement): MyApp {
         root.querySelectorAll<ModalEl>('.modal-in').forEach((m) => m.f7Modal?.close(animate));
       }
       facade.hideIndicator();
+      facade.hideModalOverlay();
     },
   };
   made = facade;

@@ -33,3 +33,13 @@ globalThis.xhr_queue_max_idx = 1;
 while (xhr_queue.length < 2) xhr_queue.push([]);
 // The frame is told it is online by the app page; until then its heads wait.
 globalThis.online = false;
+
+// The frame ends only its own lanes' requests; the app page's lane is left alone.
+globalThis.xhrCleanupQueue = function xhrCleanupQueue(): void {
+  for (let i = xhr_queue_min_idx; i <= xhr_queue_max_idx; i += 1) {
+    const lane = xhr_queue[i];
+    if (!lane) continue;
+    for (const h of [...lane].reverse()) h.cleanUp();
+    lane.length = 0;
+  }
+};
