@@ -111,6 +111,12 @@ describe('reading the document', () => {
     },
   );
 
+  it('reports a broken document without quoting what it holds', () => {
+    ls.items.set('as', '{"session": {"access": "s3cret"');
+    appStorage.init();
+    expect(String(handleError.mock.calls[0]![0])).not.toContain('s3cret');
+  });
+
   it('no document is a first launch, not an error', () => {
     appStorage.init();
     expect(appStorage).toMatchObject({ initialized: true, store: {} });

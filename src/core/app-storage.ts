@@ -40,8 +40,9 @@ function parseDocument(text: string): { map: StoreMap; error: unknown } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (error) {
-    return { map: {}, error };
+  } catch {
+    // The parser's message quotes part of the text, which may hold the session: never report it.
+    return { map: {}, error: new Error('stored document is not valid JSON') };
   }
   if (isRecord(parsed)) return { map: parsed, error: null };
   return { map: {}, error: new Error('stored document is not a record') };

@@ -73,6 +73,7 @@ describe('playing', () => {
 
   it('plays 1 ms after the call', () => {
     playAudio('n0');
+    vi.advanceTimersByTime(0);
     expect(calls).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(calls).toEqual([['play', 'n0']]);

@@ -416,8 +416,12 @@ describe('device connection and life cycle', () => {
     vi.advanceTimersByTime(50);
     network_monitor.resume();
     expectNextProbeIn(100);
-    lastProbe().respond(500);
-    expectNextProbeIn(5_000);
+    expect(network_monitor.intv_seconds).toBe(5);
+    // still in flight at the next tick: that tick passes, the one after probes
+    vi.advanceTimersByTime(5_000);
+    expect(probes()).toHaveLength(2);
+    lastProbe().respond(200, '1700000000');
+    expect(network_monitor.intv_seconds).toBe(60);
   });
 });
 
@@ -440,6 +444,12 @@ describe('access callbacks', () => {
     ]);
     expect(lane0Head.online).toHaveBeenCalledOnce();
     expect(onOnline).toHaveBeenCalledOnce();
+
+    // a head that is sending or waiting for its retry is left alone
+    FakeXHR.last().xhr.fail();
+    const sentBefore = FakeXHR.sent.length;
+    _online();
+    expect(FakeXHR.sent).toHaveLength(sentBefore);
 
     _offline();
     expect(online).toBe(false);

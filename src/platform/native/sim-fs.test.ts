@@ -100,6 +100,11 @@ describe('simulated file system', () => {
     expect(entry).toMatchObject({ fullPath: '/content/p.png', isFile: true });
     expect(await code(cb((ok, fail) => sim.service.resolveURL(content.toURL() + 'none.png', ok, fail)))).toBe(FsErrorCode.NOT_FOUND_ERR);
     expect(await code(cb((ok, fail) => sim.service.resolveURL('http://example.test/p.png', ok, fail)))).toBe(FsErrorCode.ENCODING_ERR);
+    for (const escape of ['%2e%2e/p.png', '%2E%2E%2Fp.png', 'a%5C..%5Cp.png']) {
+      expect(await code(cb((ok, fail) => sim.service.resolveURL(content.toURL() + escape, ok, fail)))).toBe(
+        FsErrorCode.ENCODING_ERR,
+      );
+    }
   });
 
   it('converts a stored file URL into an object URL, made once and released when the file changes', async () => {

@@ -247,7 +247,9 @@ export function createSimFileSystem(opts: {
     } catch {
       return null;
     }
-    return segs ? segs.join('/') : null;
+    // an encoded ".." must not climb out of its folder either
+    if (!segs || segs.some((seg) => seg === '..' || seg === '.' || seg.includes('/') || seg.includes('\\'))) return null;
+    return segs.join('/');
   }
 
   function storeFile(path: string, blob: Blob): Promise<void> {
