@@ -310,5 +310,7 @@ describe('badges, support, chat and invite', () => {
     processLoadUpdates(file({ support: ['77', 'Help Desk', 'abc'] }));
     expect(app_meta.support).toEqual([77, 'Help Desk', 'abc']);
     expect(app_meta.members['77']).toEqual({ name: 'Help Desk', photo: 'photo:77:abc', dt: NOW_S });
+    processLoadUpdates(file({ support: [78, 'Help Desk', 3] }));
+    expect(app_meta.support).toEqual([78, 'Help Desk', '3']);
   });
 });

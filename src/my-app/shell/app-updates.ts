@@ -119,7 +119,9 @@ function applySupport(value: unknown): void {
   const idText = digitId(value[0]);
   const id = idText === null ? NaN : Number(idText);
   const name: unknown = value[1];
-  const photo: unknown = value[2] ?? '';
+  const version: unknown = value[2] ?? '';
+  // the photo version may come as a number
+  const photo = typeof version === 'number' && Number.isFinite(version) ? String(version) : version;
   if (!Number.isSafeInteger(id) || typeof name !== 'string' || typeof photo !== 'string') return;
   app_meta.support = [id, name, photo];
   app_meta.members[String(id)] = {

@@ -47,6 +47,12 @@ declare global {
   var _app_init: () => boolean | void;
   var onServerTime: (body: string) => void;
   var launch_browserOpen: (...args: unknown[]) => unknown;
+  var launch_getPicture: (...args: unknown[]) => unknown;
+  var launch_shareWithOptions: (...args: unknown[]) => unknown;
+  var launch_facebookLogin: (...args: unknown[]) => unknown;
+  var launch_facebookShowDialog: (...args: unknown[]) => unknown;
+  var launch_launchReviewLaunch: (...args: unknown[]) => unknown;
+  var launch_launchReviewRating: (...args: unknown[]) => unknown;
   var member_only_notifications: Record<string, boolean>;
   var team_only_notifications: Record<string, boolean>;
   var tapped_feed_ids: Record<string, boolean>;

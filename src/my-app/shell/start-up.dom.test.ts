@@ -150,6 +150,23 @@ describe('the initialisation', () => {
   });
 });
 
+describe('launch wrappers', () => {
+  it('the window-open wrapper marks the launch and returns the opened window; hooking twice wraps once', async () => {
+    await load();
+    const opened = { closed: false };
+    const platformOpen = vi.fn(() => opened);
+    window.open = platformOpen as unknown as typeof window.open;
+    hookLaunchFunctions();
+    const wrapper = window.open;
+    hookLaunchFunctions();
+    expect(window.open).toBe(wrapper);
+    const got = window.open('https://example.test/', '_blank', 'location=no');
+    expect(got).toBe(opened);
+    expect(platformOpen).toHaveBeenCalledExactlyOnceWith('https://example.test/', '_blank', 'location=no');
+    expect([in_launch_intent, launch_intent_dt]).toEqual([true, Date.now()]);
+  });
+});
+
 describe('the server clock', () => {
   it('never goes back, but a smaller time still reaches the game frame', async () => {
     await load();

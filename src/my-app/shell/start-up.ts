@@ -135,21 +135,29 @@ globalThis.initNative = function initNative(): void {
 // ---- launch wrappers: calls that take the user out of the app ----
 
 type AnyFn = (...args: unknown[]) => unknown;
+/** The platform's own functions, kept when their wrappers take their place. */
 const saved: Record<string, AnyFn> = {};
 
-function launchWrapper(name: string): AnyFn {
+function launchWrapper(name: string, platform: () => AnyFn | undefined): AnyFn {
   return (...args: unknown[]) => {
     launch_intent_dt = Date.now();
     in_launch_intent = true;
-    return saved[name]?.(...args);
+    return (saved[name] ?? platform())?.(...args);
   };
 }
 
-globalThis.launch_browserOpen = launchWrapper('browserOpen');
+// Camera, share sheet, social network and store review have no service on this platform:
+// their wrappers exist for their callers and open nothing.
+globalThis.launch_getPicture = launchWrapper('getPicture', () => undefined);
+globalThis.launch_shareWithOptions = launchWrapper('shareWithOptions', () => undefined);
+globalThis.launch_facebookLogin = launchWrapper('facebookLogin', () => undefined);
+globalThis.launch_facebookShowDialog = launchWrapper('facebookShowDialog', () => undefined);
+globalThis.launch_launchReviewLaunch = launchWrapper('launchReviewLaunch', () => undefined);
+globalThis.launch_launchReviewRating = launchWrapper('launchReviewRating', () => undefined);
+globalThis.launch_browserOpen = launchWrapper('browserOpen', () => window.open.bind(window) as AnyFn);
 
 globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
-  // Only the window open exists as a platform call here; the other wrapped calls have no
-  // service on this platform and are skipped.
+  // The window open is the one wrapped platform call here; a second run changes nothing.
   if (!saved.browserOpen) {
     saved.browserOpen = window.open.bind(window) as AnyFn;
     window.open = launch_browserOpen as unknown as typeof window.open;
@@ -251,7 +259,10 @@ globalThis._app_init = function _app_init(): boolean | void {
   const cache = storedRecord<CacheTracking>('cache');
   globalThis.cache_tracking = cache && cache.trk && typeof cache.trk === 'object' ? cache : { upd: false, trk: {} };
   globalThis.pruneCache?.();
-  if (session.member_photo_md5 && session.member_id) globalThis.getMemberPhotoURL?.(session.member_id, session.member_photo_md5);
+  if (session.member_photo_md5 && session.member_id) {
+    const photo = globalThis.getMemberPhotoURL?.(session.member_id, session.member_photo_md5);
+    if (photo !== undefined) session.member_photo = photo;
+  }
   globalThis.onLogin?.();
   decideLaunchState();
   for (const input of Array.from(document.querySelectorAll('input'))) input.setAttribute('autocomplete', 'off');
