@@ -80,8 +80,7 @@ test.describe('game frame lanes', () => {
     await expect(frame.locator('body')).toBeAttached();
     await page.waitForFunction(() => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as
-        | (Window & typeof globalThis)
-        | null;
+        (Window & typeof globalThis) | null;
       return !!w && w.xhr_queue === xhr_queue;
     });
 
@@ -127,9 +126,11 @@ test.describe('game frame lanes', () => {
     });
     const body = await page.evaluate(
       () =>
-        ((document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window & {
-          lane_result?: string;
-        }).lane_result,
+        (
+          (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window & {
+            lane_result?: string;
+          }
+        ).lane_result,
     );
     expect(body).toMatch(/^[0-9a-f]{32},\d+/);
 

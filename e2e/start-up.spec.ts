@@ -136,31 +136,62 @@ test.describe('app patch', () => {
 });
 
 test.describe('error report', () => {
-  test('a script error in a reply callback reaches the log endpoint once, without the access key', async ({
-    page,
-    world,
-  }) => {
+  for (const form of forms) {
+    test(`a script error in a reply callback reaches the log endpoint once, without the access key (${form.name})`, async ({
+      page,
+      world,
+    }) => {
+      await page.goto(world.base + 'index.html' + form.query);
+      await waitForGlobal(page, 'window.app_initialized === true && window.online === true');
+      await page.evaluate(async () => {
+        session = { ...session, access: 's3cretKey' };
+        const failing = () => {
+          throw new Error('reply callback failed s3cretKey');
+        };
+        for (let i = 0; i < 2; i += 1) {
+          await new Promise<void>((resolve) => {
+            xhrGet(app_meta.base_url + 'content/app_updates.md5?key=7_s3cretKey', () => {
+              setTimeout(resolve, 0);
+              failing();
+            });
+          });
+        }
+      });
+      await expect.poll(async () => (await world.log()).length).toBe(1);
+      await page.waitForTimeout(500);
+      const lines = (await world.log()) as unknown as Array<{ log: string }>;
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.log).toMatch(/^APP ERROR: AV: (0|1\.0\.0), PV: .*GUEST,.*reply callback failed/);
+      expect(lines[0]!.log).not.toContain('s3cretKey');
+    });
+  }
+});
+
+test.describe('main loop', () => {
+  test('a member gets one session check with the settings, which the server accepts', async ({ page, world }) => {
     await page.goto(world.base + 'index.html');
     await waitForGlobal(page, 'window.app_initialized === true && window.online === true');
-    await page.evaluate(async () => {
-      session = { ...session, access: 's3cretKey' };
-      const failing = () => {
-        throw new Error('reply callback failed s3cretKey');
-      };
-      for (let i = 0; i < 2; i += 1) {
-        await new Promise<void>((resolve) => {
-          xhrGet(app_meta.base_url + 'content/app_updates.md5?key=7_s3cretKey', () => {
-            setTimeout(resolve, 0);
-            failing();
-          });
-        });
-      }
+    const reply = page.waitForResponse((r) => r.url().endsWith('/api/'));
+    await page.evaluate(() => {
+      session = { ok: true, member_id: 12, member_name: 'Lucky Lou', access: 'lou-access-key' };
+      update_settings = true;
+      for (const kind of ['events', 'ig_events', 'videos', 'gear', 'whatshot']) app_meta[kind + '_loaded'] = true;
+      app_meta.check_content_delay = 0;
+      app_meta.check_session_delay = 0;
     });
-    await expect.poll(async () => (await world.log()).length).toBe(1);
-    await page.waitForTimeout(500);
-    const lines = (await world.log()) as unknown as Array<{ log: string }>;
-    expect(lines).toHaveLength(1);
-    expect(lines[0]!.log).toMatch(/^APP ERROR: AV: 0, PV: .*GUEST,.*reply callback failed/);
-    expect(lines[0]!.log).not.toContain('s3cretKey');
+    await expect
+      .poll(async () => (await world.received()).filter((r) => r.form?.cmd === 'check_session').length)
+      .toBe(1);
+    await page.waitForTimeout(2500);
+    const checks = (await world.received()).filter((r) => r.form?.cmd === 'check_session');
+    expect(checks).toHaveLength(1);
+    const form = checks[0]!.form!;
+    expect(Object.keys(form).slice(0, 3)).toEqual(['cmd', 'member_name', 'member_access']);
+    expect(form.member_name).toBe('Lucky Lou');
+    expect(JSON.parse(form.settings!)).toEqual(await page.evaluate(() => settings));
+    // the same text under a standard form decoder: no bare plus or blank on the wire
+    expect(checks[0]!.body).not.toMatch(/[+ ]/);
+    expect(await page.evaluate(() => update_settings)).toBe(false);
+    expect(await (await reply).json()).toMatchObject({ ok: true, member_id: 12 });
   });
 });

@@ -8,9 +8,22 @@ export interface World {
   /** Sets how the server-time probe answers. */
   check(mode: 200 | 204 | 500 | 'drop' | 'slow', delayMs?: number): Promise<void>;
   /** Makes a path fail. */
-  fault(path: string, kind: 0 | 404 | 408 | 429 | 500 | 504 | 'slow', opts?: { count?: number; delayMs?: number; prefix?: boolean }): Promise<void>;
+  fault(
+    path: string,
+    kind: 0 | 404 | 408 | 429 | 500 | 504 | 'slow',
+    opts?: { count?: number; delayMs?: number; prefix?: boolean },
+  ): Promise<void>;
   clearFaults(): Promise<void>;
-  received(): Promise<Array<{ method: string; path: string; query: string; body: string; form: Record<string, string> | null; time: number }>>;
+  received(): Promise<
+    Array<{
+      method: string;
+      path: string;
+      query: string;
+      body: string;
+      form: Record<string, string> | null;
+      time: number;
+    }>
+  >;
   log(): Promise<string[]>;
   putFile(path: string, text: string): Promise<void>;
 }

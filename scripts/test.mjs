@@ -5,7 +5,8 @@ import { chromiumPath } from './chromium.mjs';
 
 const node = process.execPath;
 const run = (args, env = {}) =>
-  spawnSync(args[0] === 'node' ? node : args[0], args.slice(1), { stdio: 'inherit', env: { ...process.env, ...env } }).status === 0;
+  spawnSync(args[0] === 'node' ? node : args[0], args.slice(1), { stdio: 'inherit', env: { ...process.env, ...env } })
+    .status === 0;
 
 function ensureChromium() {
   if (chromiumPath()) return true;
@@ -15,7 +16,11 @@ function ensureChromium() {
   }
   console.log('Installing Debian chromium...');
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
-  return run(['apt-get', 'update', '-qq'], env) && run(['apt-get', 'install', '-y', '-qq', 'chromium'], env) && !!chromiumPath();
+  return (
+    run(['apt-get', 'update', '-qq'], env) &&
+    run(['apt-get', 'install', '-y', '-qq', 'chromium'], env) &&
+    !!chromiumPath()
+  );
 }
 
 let ok = ensureChromium();
@@ -28,13 +33,22 @@ const step = (name, args, env) => {
 
 ok = step('type-check', ['node', 'node_modules/typescript/bin/tsc', '-p', 'tsconfig.app.json']) && ok;
 ok = step('type-check (game frame)', ['node', 'node_modules/typescript/bin/tsc', '-p', 'tsconfig.frame.json']) && ok;
-ok = step('type-check (server, tests, tools)', ['node', 'node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']) && ok;
+ok =
+  step('type-check (server, tests, tools)', ['node', 'node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']) && ok;
 ok = step('lint', ['node', 'node_modules/eslint/bin/eslint.js', '.']) && ok;
+ok = step('format', ['node', 'node_modules/prettier/bin/prettier.cjs', '--check', '.', '--log-level', 'warn']) && ok;
 ok = step('build', ['node', 'node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']) && ok;
 
 rmSync('reports', { recursive: true, force: true });
 mkdirSync('reports', { recursive: true });
-step('unit tests', ['node', 'node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/unit.json']);
+step('unit tests', [
+  'node',
+  'node_modules/vitest/vitest.mjs',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=reports/unit.json',
+]);
 if (chromiumPath()) {
   step('browser tests', ['node', 'node_modules/@playwright/test/cli.js', 'test', '--reporter=line,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json',

@@ -63,6 +63,10 @@ async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Re
       return { body: world.log };
     case 'files':
       return changeFile(world, method, await readJson(req));
+    case 'members':
+      if (method === 'PUT') putMember(world, await readJson(req));
+      else allow(method, 'GET');
+      return { body: world.members.map((m) => ({ member_id: m.member_id, member_name: m.member_name })) };
     default:
       throw new HttpError(404, 'no such control route');
   }
@@ -133,4 +137,16 @@ function changeFile(world: World, method: string, body: Record<string, unknown>)
   else throw new HttpError(400, 'give either "text" or "base64" as a string');
   world.files.set(path, data);
   return { body: { path, size: data.length } };
+}
+
+/** Adds a member, or replaces the one of the same id. */
+function putMember(world: World, body: Record<string, unknown>): void {
+  const { member_id: id, member_name: name, access } = body;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0)
+    throw new HttpError(400, 'member_id must be a whole number');
+  if (typeof name !== 'string' || name === '' || typeof access !== 'string' || access === '') {
+    throw new HttpError(400, 'member_name and access must be texts');
+  }
+  world.members = world.members.filter((m) => m.member_id !== id);
+  world.members.push({ ...body, member_id: id, member_name: name, access });
 }

@@ -1,6 +1,7 @@
 // World state: each world is an independent server with its own files, probe mode, faults and
 // records, so parallel tests never share state. Files live in memory, seeded from the fixtures
 // folder when the world is made; nothing is ever written back to disk.
+import { seedMembers, type Member } from './session.ts';
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,6 +54,7 @@ export class World {
   faults: Fault[] = [];
   received: Received[] = [];
   log: LogEntry[] = [];
+  members: Member[] = seedMembers();
 
   constructor(
     readonly id: string,

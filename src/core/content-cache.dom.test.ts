@@ -402,17 +402,25 @@ describe('device path', () => {
     expect(fetches).toHaveLength(1);
   });
 
-  it.each(['../as.json', 'a/b.png', 'a\\b.png', '..', '', 'x..png', '%2e%2e%2fas.json', 'a%20b.png', 'a#b.png', 'a?b.png'])(
-    'refuses the file name %j: fallback image, no file access',
-    async (name) => {
-      const cb = vi.fn();
-      load('.r', HOST + 'r.png', name, cb);
-      await settle();
-      expect(cb).toHaveBeenCalledExactlyOnceWith(expect.stringMatching(/^data:image\/png/));
-      expect(fsCalls().filter((c) => c.op === 'getFile')).toHaveLength(0);
-      expect(downloads()).toHaveLength(0);
-    },
-  );
+  it.each([
+    '../as.json',
+    'a/b.png',
+    'a\\b.png',
+    '..',
+    '',
+    'x..png',
+    '%2e%2e%2fas.json',
+    'a%20b.png',
+    'a#b.png',
+    'a?b.png',
+  ])('refuses the file name %j: fallback image, no file access', async (name) => {
+    const cb = vi.fn();
+    load('.r', HOST + 'r.png', name, cb);
+    await settle();
+    expect(cb).toHaveBeenCalledExactlyOnceWith(expect.stringMatching(/^data:image\/png/));
+    expect(fsCalls().filter((c) => c.op === 'getFile')).toHaveLength(0);
+    expect(downloads()).toHaveLength(0);
+  });
 
   it('removeContent deletes the file and forgets it, so the next loader downloads it again', async () => {
     load('.m_1', HOST + 'm1.png', 'm1.png');

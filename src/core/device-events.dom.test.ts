@@ -6,7 +6,9 @@ import { memoryBackend } from '../platform/native/sim-fs';
 let steps: string[];
 
 function setSize(width: number, height: number): void {
-  (window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }).happyDOM.setWindowSize({
+  (
+    window as unknown as { happyDOM: { setWindowSize(s: { width: number; height: number }): void } }
+  ).happyDOM.setWindowSize({
     width,
     height,
   });

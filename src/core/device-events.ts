@@ -166,8 +166,9 @@ globalThis._deviceready = function _deviceready(): void {
   globalThis.nativeInit?.();
   const bridge = nativeBridge();
   const browser = bridge?.inAppBrowser;
-  if (browser) window.open = ((url?: string | URL, target?: string, features?: string) =>
-    browser.open(String(url ?? ''), target, features)) as unknown as typeof window.open;
+  if (browser)
+    window.open = ((url?: string | URL, target?: string, features?: string) =>
+      browser.open(String(url ?? ''), target, features)) as unknown as typeof window.open;
   const keyboard = bridge?.keyboard;
   if (keyboard) {
     keyboard.on('keyboardDidHide', () => _keyboard_hidden());

@@ -22,7 +22,12 @@ declare global {
   var xhr_error_log: string | undefined;
   var XHR_Handler: XHRHandlerClass;
   var xhrGet: (url: string, callback?: XhrCallback | null) => void;
-  var xhrPost: (url: string, body: string, callback?: XhrCallback | null, progressCallback?: XhrProgressCallback | null) => void;
+  var xhrPost: (
+    url: string,
+    body: string,
+    callback?: XhrCallback | null,
+    progressCallback?: XhrProgressCallback | null,
+  ) => void;
   var xhrAddRPQ: (name: string, literal: string, mode?: number) => void;
   var xhrAddRPS: (name: string, substring: string, intervalMs: number) => void;
   var xhrCheckDelayed: () => void;

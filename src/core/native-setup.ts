@@ -24,7 +24,11 @@ if (bridge && bridge.platform !== 0) {
   globalThis.nativeInit = function nativeInit(): void {
     waitFS = true;
     const fs = nativeBridge()?.fs;
-    if (fs) fs.requestFileSystem((granted) => nativeFSReady(granted), (err) => nativeFSFailed(err));
+    if (fs)
+      fs.requestFileSystem(
+        (granted) => nativeFSReady(granted),
+        (err) => nativeFSFailed(err),
+      );
     else nativeFSFailed(new Error('no file system service'));
     globalThis.fcmInit?.();
     globalThis.dylInit?.();

@@ -17,8 +17,6 @@ const DELAYED_CHECK_MS = 150;
 const MAX_GET_URL = 31980;
 const RETRY_STATUSES = [0, 408, 429, 504];
 
-
-
 // The failed-request log is one text shared by both pages; a frame appends to its parent's.
 let errorLogOwner: { xhr_error_log?: string } = globalThis;
 export function setErrorLogOwner(owner: { xhr_error_log?: string }): void {
@@ -65,7 +63,8 @@ const HandlerClass = class XHR_Handler {
     if (!this.local) {
       this.queue_idx = xhr_queue_idx;
       xhr_queue_idx += 1;
-      if (xhr_queue_idx >= xhr_queue.length || xhr_queue_idx > xhr_queue_max_idx) xhr_queue_idx = xhr_queue_min_idx || 0;
+      if (xhr_queue_idx >= xhr_queue.length || xhr_queue_idx > xhr_queue_max_idx)
+        xhr_queue_idx = xhr_queue_min_idx || 0;
     }
   }
 

@@ -136,7 +136,10 @@ describe('the initialisation', () => {
   });
 
   it('restores stored settings and session; unreadable ones give the defaults and a guest', async () => {
-    await load({ settings: JSON.stringify({ audio: { notify: 0 } }), session: JSON.stringify({ ok: true, team_id: '12' }) });
+    await load({
+      settings: JSON.stringify({ audio: { notify: 0 } }),
+      session: JSON.stringify({ ok: true, team_id: '12' }),
+    });
     _app_init();
     expect(settings).toEqual({ audio: { notify: 0 } });
     expect([update_settings, check_settings]).toEqual([false, true]);

@@ -26,8 +26,18 @@ const svc = <K extends keyof NativeBridge>(b: NativeBridge, k: K) => b[k] as Non
 
 describe('simulated device', () => {
   it.each<DeviceEventName>([
-    'deviceready', 'pause', 'resign', 'resume', 'active', 'menubutton', 'backbutton',
-    'online', 'offline', 'startcallbutton', 'endcallbutton', 'callbackerror',
+    'deviceready',
+    'pause',
+    'resign',
+    'resume',
+    'active',
+    'menubutton',
+    'backbutton',
+    'online',
+    'offline',
+    'startcallbutton',
+    'endcallbutton',
+    'callbackerror',
   ])('raises %s to its listeners', (name) => {
     const { bridge, sim } = device();
     const fn = vi.fn();
@@ -86,10 +96,17 @@ describe('simulated device', () => {
     const { bridge, sim } = device();
     const audio = svc(bridge, 'audio');
     const result = (fn: (ok: () => void, fail: (m: string) => void) => void) =>
-      new Promise<string>((r) => fn(() => r('ok'), (m) => r(`fail: ${m}`)));
+      new Promise<string>((r) =>
+        fn(
+          () => r('ok'),
+          (m) => r(`fail: ${m}`),
+        ),
+      );
     expect(await result((ok, fail) => audio.play('n0', ok, fail))).toBe('fail: n0 is not loaded');
     expect(await result((ok, fail) => audio.preloadComplex('n0', 'sounds/n0.m4a', 1, 1, 0, ok, fail))).toBe('ok');
-    expect(await result((ok, fail) => audio.preloadSimple('n0', 'sounds/n0.m4a', ok, fail))).toBe('fail: n0 is already loaded');
+    expect(await result((ok, fail) => audio.preloadSimple('n0', 'sounds/n0.m4a', ok, fail))).toBe(
+      'fail: n0 is already loaded',
+    );
     expect(await result((ok, fail) => audio.play('n0', ok, fail))).toBe('ok');
     sim.failNext('audio.play');
     expect(await result((ok, fail) => audio.play('n0', ok, fail))).toMatch(/^fail/);

@@ -171,7 +171,8 @@ export function createSimulatedDevice(
       const out: Record<string, unknown> = {};
       for (let i = 0; i < win.localStorage.length; i += 1) {
         const k = win.localStorage.key(i);
-        if (k?.startsWith(STORE_PREFIX)) out[k.slice(STORE_PREFIX.length)] = JSON.parse(win.localStorage.getItem(k) ?? 'null');
+        if (k?.startsWith(STORE_PREFIX))
+          out[k.slice(STORE_PREFIX.length)] = JSON.parse(win.localStorage.getItem(k) ?? 'null');
       }
       return out;
     },
@@ -189,7 +190,8 @@ export function createSimulatedDevice(
       return keyboard.service.isVisible;
     },
     accessoryBarHidden: () => keyboard.accessoryBarHidden(),
-    browserWindows: () => browser.windows.map(({ url, target, options: o, closed }) => ({ url, target, options: o, closed })),
+    browserWindows: () =>
+      browser.windows.map(({ url, target, options: o, closed }) => ({ url, target, options: o, closed })),
     browserEvent: (name, url) => browser.fire(name, url),
     setBrowserScriptResult: (results) => browser.setScriptResult(results),
     pendingDialogs: () => dialogs.pending(),

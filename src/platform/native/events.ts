@@ -17,7 +17,11 @@ export function createListenerLists<N extends string, E>(): ListenerLists<N, E> 
     },
     off(name, fn) {
       const list = lists.get(name);
-      if (list) lists.set(name, list.filter((f) => f !== fn));
+      if (list)
+        lists.set(
+          name,
+          list.filter((f) => f !== fn),
+        );
     },
     emit(name, ev) {
       for (const fn of [...(lists.get(name) ?? [])]) fn(ev);

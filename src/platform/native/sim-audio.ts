@@ -17,7 +17,14 @@ export function createSimAudio(recorder: SimRecorder, later: (fn: () => void) =>
     later(() => (error === null ? ok?.() : fail?.(error)));
   };
   const known = (id: string) => (sounds.has(id) ? null : `${id} is not loaded`);
-  const preload = (op: 'preloadSimple' | 'preloadComplex', id: string, path: string, voices: number | null, ok?: () => void, fail?: AudioFail) =>
+  const preload = (
+    op: 'preloadSimple' | 'preloadComplex',
+    id: string,
+    path: string,
+    voices: number | null,
+    ok?: () => void,
+    fail?: AudioFail,
+  ) =>
     answer(
       `audio.${op}`,
       () => {

@@ -11,8 +11,13 @@ function make(backend: FsBackend = memoryBackend()) {
 }
 
 /** Turns a callback pair into a promise; a failure rejects with the FsError. */
-const cb = <T>(fn: (ok: (v: T) => void, fail: (e: FsError) => void) => void) => new Promise<T>((res, rej) => fn(res, rej));
-const code = (p: Promise<unknown>) => p.then(() => 0, (e: FsError) => e.code);
+const cb = <T>(fn: (ok: (v: T) => void, fail: (e: FsError) => void) => void) =>
+  new Promise<T>((res, rej) => fn(res, rej));
+const code = (p: Promise<unknown>) =>
+  p.then(
+    () => 0,
+    (e: FsError) => e.code,
+  );
 
 async function granted(sim = make().sim): Promise<NativeFileSystem> {
   return cb<NativeFileSystem>((ok, fail) => sim.service.requestFileSystem(ok, fail));
@@ -21,7 +26,8 @@ const dir = (d: DirectoryEntry, name: string, create = false) =>
   cb<DirectoryEntry>((ok, fail) => d.getDirectory(name, { create }, ok, fail));
 const file = (d: DirectoryEntry, name: string, opts = { create: false, exclusive: false }) =>
   cb<FileEntry>((ok, fail) => d.getFile(name, opts, ok, fail));
-const write = (f: FileEntry, data: Parameters<FileEntry['write']>[0]) => cb<void>((ok, fail) => f.write(data, ok, fail));
+const write = (f: FileEntry, data: Parameters<FileEntry['write']>[0]) =>
+  cb<void>((ok, fail) => f.write(data, ok, fail));
 const append = (f: FileEntry, data: string) => cb<void>((ok, fail) => f.append(data, ok, fail));
 const text = (f: FileEntry) => cb<string>((ok, fail) => f.readText(ok, fail));
 
@@ -40,8 +46,20 @@ describe('simulated file system', () => {
   });
 
   it.each([
-    ['an existing file with create and exclusive', 'content/a.txt', 'file', { create: true, exclusive: true }, FsErrorCode.PATH_EXISTS_ERR],
-    ['an existing directory with create and exclusive', 'content', 'dir', { create: true, exclusive: true }, FsErrorCode.PATH_EXISTS_ERR],
+    [
+      'an existing file with create and exclusive',
+      'content/a.txt',
+      'file',
+      { create: true, exclusive: true },
+      FsErrorCode.PATH_EXISTS_ERR,
+    ],
+    [
+      'an existing directory with create and exclusive',
+      'content',
+      'dir',
+      { create: true, exclusive: true },
+      FsErrorCode.PATH_EXISTS_ERR,
+    ],
     ['a file where a directory is', 'content', 'file', { create: true }, FsErrorCode.TYPE_MISMATCH_ERR],
     ['a directory where a file is', 'content/a.txt', 'dir', { create: false }, FsErrorCode.TYPE_MISMATCH_ERR],
     ['a file in a missing directory', 'nodir/b.txt', 'file', { create: true }, FsErrorCode.NOT_FOUND_ERR],
@@ -50,7 +68,10 @@ describe('simulated file system', () => {
     const { root } = await granted();
     const content = await dir(root, 'content', true);
     await file(content, 'a.txt', { create: true, exclusive: false });
-    const p = kind === 'file' ? cb((ok, fail) => root.getFile(path, opts, ok, fail)) : cb((ok, fail) => root.getDirectory(path, opts, ok, fail));
+    const p =
+      kind === 'file'
+        ? cb((ok, fail) => root.getFile(path, opts, ok, fail))
+        : cb((ok, fail) => root.getDirectory(path, opts, ok, fail));
     expect(await code(p)).toBe(expected);
   });
 
@@ -98,8 +119,12 @@ describe('simulated file system', () => {
     const url = content.toURL() + 'p.png';
     const entry = await cb<{ fullPath: string; isFile: boolean }>((ok, fail) => sim.service.resolveURL(url, ok, fail));
     expect(entry).toMatchObject({ fullPath: '/content/p.png', isFile: true });
-    expect(await code(cb((ok, fail) => sim.service.resolveURL(content.toURL() + 'none.png', ok, fail)))).toBe(FsErrorCode.NOT_FOUND_ERR);
-    expect(await code(cb((ok, fail) => sim.service.resolveURL('http://example.test/p.png', ok, fail)))).toBe(FsErrorCode.ENCODING_ERR);
+    expect(await code(cb((ok, fail) => sim.service.resolveURL(content.toURL() + 'none.png', ok, fail)))).toBe(
+      FsErrorCode.NOT_FOUND_ERR,
+    );
+    expect(await code(cb((ok, fail) => sim.service.resolveURL('http://example.test/p.png', ok, fail)))).toBe(
+      FsErrorCode.ENCODING_ERR,
+    );
     for (const escape of ['%2e%2e/p.png', '%2E%2E%2Fp.png', 'a%5C..%5Cp.png']) {
       expect(await code(cb((ok, fail) => sim.service.resolveURL(content.toURL() + escape, ok, fail)))).toBe(
         FsErrorCode.ENCODING_ERR,
@@ -144,7 +169,9 @@ describe('simulated file system', () => {
   it('answers in a later task, never during the call', async () => {
     const { sim } = make();
     let answered = false;
-    const p = cb<NativeFileSystem>((ok, fail) => sim.service.requestFileSystem((v) => ((answered = true), ok(v)), fail));
+    const p = cb<NativeFileSystem>((ok, fail) =>
+      sim.service.requestFileSystem((v) => ((answered = true), ok(v)), fail),
+    );
     expect(answered).toBe(false);
     await p;
     expect(answered).toBe(true);

@@ -209,11 +209,18 @@ export function createSimFileSystem(opts: {
 
   /** Runs an operation: a scripted failure first, then the work once the tree is loaded;
    * exactly one callback, always in a later task. */
-  function run<T>(op: SimFailOp, work: () => Promise<T> | T, ok: ((v: T) => void) | undefined, fail: FsFail | undefined): void {
+  function run<T>(
+    op: SimFailOp,
+    work: () => Promise<T> | T,
+    ok: ((v: T) => void) | undefined,
+    fail: FsFail | undefined,
+  ): void {
     const scripted = recorder.takeFailure(op);
     const result =
       scripted !== null
-        ? Promise.reject(fsError(scripted || (DEFAULT_CODES[op] ?? FsErrorCode.INVALID_STATE_ERR), `simulated ${op} failure`))
+        ? Promise.reject(
+            fsError(scripted || (DEFAULT_CODES[op] ?? FsErrorCode.INVALID_STATE_ERR), `simulated ${op} failure`),
+          )
         : ready().then(work, () => {
             throw fsError(FsErrorCode.INVALID_STATE_ERR, 'file system storage unavailable');
           });
@@ -248,7 +255,8 @@ export function createSimFileSystem(opts: {
       return null;
     }
     // an encoded ".." must not climb out of its folder either
-    if (!segs || segs.some((seg) => seg === '..' || seg === '.' || seg.includes('/') || seg.includes('\\'))) return null;
+    if (!segs || segs.some((seg) => seg === '..' || seg === '.' || seg.includes('/') || seg.includes('\\')))
+      return null;
     return segs.join('/');
   }
 
@@ -263,7 +271,8 @@ export function createSimFileSystem(opts: {
   function checkWritable(path: string): void {
     if (nodes.get(path)?.kind === 'dir') throw fsError(FsErrorCode.TYPE_MISMATCH_ERR, `${path} is a directory`);
     const parent = parentOf(path);
-    if (parent && nodes.get(parent)?.kind !== 'dir') throw fsError(FsErrorCode.NOT_FOUND_ERR, `no directory /${parent}`);
+    if (parent && nodes.get(parent)?.kind !== 'dir')
+      throw fsError(FsErrorCode.NOT_FOUND_ERR, `no directory /${parent}`);
   }
 
   async function writeFile(path: string, data: FileData, append = false): Promise<FileEntry> {
@@ -306,8 +315,12 @@ export function createSimFileSystem(opts: {
         }
         if (!options?.create) throw fsError(FsErrorCode.NOT_FOUND_ERR, `no ${kind} /${path}`);
         const parent = parentOf(path);
-        if (parent && nodes.get(parent)?.kind !== 'dir') throw fsError(FsErrorCode.NOT_FOUND_ERR, `no directory /${parent}`);
-        const created: FsNode = kind === 'file' ? { kind, data: new Blob([], { type: mimeForName(path) }), mtime: Date.now() } : { kind, mtime: Date.now() };
+        if (parent && nodes.get(parent)?.kind !== 'dir')
+          throw fsError(FsErrorCode.NOT_FOUND_ERR, `no directory /${parent}`);
+        const created: FsNode =
+          kind === 'file'
+            ? { kind, data: new Blob([], { type: mimeForName(path) }), mtime: Date.now() }
+            : { kind, mtime: Date.now() };
         nodes.set(path, created);
         await persist(() => backend.put(path, created));
         return make();
@@ -335,7 +348,10 @@ export function createSimFileSystem(opts: {
       run('fs.read', () => fn(fileNode(path).data), ok, fail);
     };
     const writeOp = (op: 'write' | 'append', data: FileData, ok?: () => void, fail?: FsFail) => {
-      recorder.record('fs', op, ['/' + path, data instanceof Blob ? data.size : typeof data === 'string' ? data.length : data.byteLength]);
+      recorder.record('fs', op, [
+        '/' + path,
+        data instanceof Blob ? data.size : typeof data === 'string' ? data.length : data.byteLength,
+      ]);
       run(`fs.${op}`, async () => void (await writeFile(path, data, op === 'append')), ok, fail);
     };
     return {
@@ -429,7 +445,8 @@ export function createSimFileSystem(opts: {
     async list() {
       await ready();
       const out: Record<string, { kind: 'file' | 'dir'; size: number; mtime: number }> = {};
-      for (const [p, n] of [...nodes].sort(([a], [b]) => (a < b ? -1 : 1))) out['/' + p] = { kind: n.kind, size: n.data?.size ?? 0, mtime: n.mtime };
+      for (const [p, n] of [...nodes].sort(([a], [b]) => (a < b ? -1 : 1)))
+        out['/' + p] = { kind: n.kind, size: n.data?.size ?? 0, mtime: n.mtime };
       return out;
     },
     async readText(path) {

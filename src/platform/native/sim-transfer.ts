@@ -2,7 +2,13 @@
 // system, with progress, abort and the native failure codes. A reply of 404 is a missing
 // file and 304 "not modified"; any other failed reply counts as a connection failure, as
 // the native service reports it (with the status in `http_status`).
-import { TransferErrorCode, type FileEntry, type FileTransfer, type FileTransferService, type TransferError } from './bridge';
+import {
+  TransferErrorCode,
+  type FileEntry,
+  type FileTransfer,
+  type FileTransferService,
+  type TransferError,
+} from './bridge';
 import type { SimFileSystem } from './sim-fs';
 import { logForm, type SimRecorder } from './sim-record';
 
@@ -58,7 +64,12 @@ export function createSimTransfer(opts: {
           aborts.delete(abort);
           later(fn);
         };
-        const failWith = (code: number, httpStatus: number | null = null, body: string | null = null, exception: string | null = null) => {
+        const failWith = (
+          code: number,
+          httpStatus: number | null = null,
+          body: string | null = null,
+          exception: string | null = null,
+        ) => {
           const err: TransferError = { code, source, target: targetUrl, http_status: httpStatus, body, exception };
           finish(() => fail(err));
         };
@@ -73,7 +84,8 @@ export function createSimTransfer(opts: {
           if (settled) return;
           const scripted = takeScript(source);
           if (scripted === 'hang') return;
-          if (scripted === 'connection') return failWith(TransferErrorCode.CONNECTION_ERR, null, null, 'simulated connection failure');
+          if (scripted === 'connection')
+            return failWith(TransferErrorCode.CONNECTION_ERR, null, null, 'simulated connection failure');
           if (scripted === 'abort') return failWith(TransferErrorCode.ABORT_ERR, null, null, 'simulated abort');
           if (scripted === 'not_found') return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, 404);
           let url: URL;
@@ -82,9 +94,16 @@ export function createSimTransfer(opts: {
           } catch {
             return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'invalid URL');
           }
-          if (url.protocol !== 'http:' && url.protocol !== 'https:') return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'not an http(s) URL');
+          if (url.protocol !== 'http:' && url.protocol !== 'https:')
+            return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'not an http(s) URL');
           const path = fs.pathFromURL(targetUrl);
-          if (!path) return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, null, null, 'target is not a file of the file system');
+          if (!path)
+            return failWith(
+              TransferErrorCode.FILE_NOT_FOUND_ERR,
+              null,
+              null,
+              'target is not a file of the file system',
+            );
 
           let res: Response;
           try {
@@ -125,7 +144,12 @@ export function createSimTransfer(opts: {
           try {
             entry = await fs.writeFile(path, new Blob(chunks as BlobPart[]));
           } catch (err) {
-            return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, res.status, null, (err as { message?: string }).message ?? String(err));
+            return failWith(
+              TransferErrorCode.FILE_NOT_FOUND_ERR,
+              res.status,
+              null,
+              (err as { message?: string }).message ?? String(err),
+            );
           }
           finish(() => ok(entry));
         };

@@ -6,7 +6,12 @@ const kit = vi.hoisted(() => {
   const state = {
     params: null as null | Record<string, unknown>,
     android: false,
-    dialogs: [] as Array<{ title: string | undefined; el: HTMLElement; close: ReturnType<typeof vi.fn>; closeHandlers: Array<() => void> }>,
+    dialogs: [] as Array<{
+      title: string | undefined;
+      el: HTMLElement;
+      close: ReturnType<typeof vi.fn>;
+      closeHandlers: Array<() => void>;
+    }>,
     alerts: [] as unknown[][],
     confirms: [] as unknown[][],
     busy: { show: 0, hide: 0 },
@@ -50,7 +55,14 @@ async function load(platform?: 0 | 1 | 2) {
 }
 
 beforeEach(() => {
-  Object.assign(kit.state, { params: null, android: false, dialogs: [], alerts: [], confirms: [], busy: { show: 0, hide: 0 } });
+  Object.assign(kit.state, {
+    params: null,
+    android: false,
+    dialogs: [],
+    alerts: [],
+    confirms: [],
+    busy: { show: 0, hide: 0 },
+  });
   document.body.innerHTML = '<div id="app"></div>';
 });
 const root = () => document.getElementById('app')!;
