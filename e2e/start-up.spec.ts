@@ -110,7 +110,10 @@ test.describe('app patch', () => {
       await putPatch(world, {
         version: form.version,
         patchVersion: 'p-e2e',
-        script: 'window.__patch_before_init = !window.app_initialized && !window.app_initializing;',
+        script:
+          'window.__patch_before_init = !window.app_initialized && !window.app_initializing;' +
+          // a replaced page function reaches the callers that already hold on to it
+          'window.onServerTime = function (body) { window.__patched_time = body; };',
       });
       await page.goto(world.base + 'index.html' + form.query);
       await waitForGlobal(page, 'window.app_initialized === true');
@@ -119,6 +122,8 @@ test.describe('app patch', () => {
         patch: app_meta.patch_version,
       }));
       expect(seen).toEqual({ before: true, patch: 'p-e2e' });
+      await page.evaluate(() => network_monitor.checkAccess());
+      await waitForGlobal(page, 'typeof window.__patched_time === "string"');
     });
   }
 
