@@ -113,7 +113,7 @@ export function createMyApp(root: HTMLElement): MyApp {
     },
     showPreloader(title) {
       if (preloader) return;
-      const d = app.dialog.preloader(title === undefined ? undefined : esc(title));
+      const d = app.dialog.preloader(title === undefined || title === null ? undefined : esc(title));
       preloader = d;
       // closed by other means (closeAll): forget it, so that the next show opens one again
       d.on('close', () => {
