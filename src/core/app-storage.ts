@@ -4,6 +4,7 @@
 // (and, in a browser, when the page is hidden or left), so every write carries every change
 // made before it.
 
+import { isRecord } from './records';
 import { nativeBridge } from '../platform/native';
 
 const DOCUMENT_KEY = 'as';
@@ -13,10 +14,6 @@ const WRITE_INTERVAL_MS = 60000;
 const NATIVE_FOLLOW_UP_MS = 100;
 
 type StoreMap = Record<string, unknown>;
-
-function isRecord(value: unknown): value is StoreMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The web view's local storage, or null where it is missing or refused. */
 function webStorage(): Storage | null {
@@ -252,9 +249,8 @@ globalThis.appStorage = new AppStorage();
 // A browser has no device pause: a hidden or closing page writes the document at once, so a
 // closed tab or a reload loses none of the changes still waiting for the throttle.
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  const writeNow = () => {
-    if (appStorage.initialized) appStorage.pause();
-  };
+  // `pause` writes nothing before the document has been read
+  const writeNow = () => appStorage.pause();
   window.addEventListener('pagehide', writeNow);
   window.document?.addEventListener('visibilitychange', () => {
     if (window.document.visibilityState === 'hidden') writeNow();

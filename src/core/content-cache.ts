@@ -27,12 +27,6 @@ export type ContentLoaderCallback = (url: string) => void;
  * folder object whose URL is the server's content path. */
 export type ContentFolder = DirectoryEntry | { toURL(): string };
 
-/** Hooks of the shell, each called only when defined. */
-const page = globalThis as unknown as {
-  onContentLoading?: () => void;
-  onContentLoaded?: () => void;
-};
-
 /** A map keyed by outside text: no inherited keys, no prototype to set. */
 function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
@@ -308,7 +302,7 @@ class contentLoader {
       this.success();
       return;
     }
-    page.onContentLoading?.();
+    globalThis.onContentLoading?.();
     if (!dir) {
       if (this.force) this.url = withNoCache(this.url);
       this.error();
@@ -425,7 +419,7 @@ class contentLoader {
       lane.shift();
       const next = lane[0];
       if (next) startHead(next);
-      else if (globalThis.content_loader_queue.every((l) => !l || l.length === 0)) page.onContentLoaded?.();
+      else if (globalThis.content_loader_queue.every((l) => !l || l.length === 0)) globalThis.onContentLoaded?.();
     }
     if (this.ft_to) clearTimeout(this.ft_to);
     this.ft_to = null;

@@ -113,6 +113,10 @@ declare global {
   var onKeyboard: ((shown: boolean) => void) | undefined;
   var onResize: ((w: number, h: number, dw: number, dh: number, swapped: boolean) => void) | undefined;
   var onOrientationChange: ((orientation: 'landscape' | 'portrait') => void) | undefined;
+  var onOnline: (() => void) | undefined;
+  var onOffline: (() => void) | undefined;
+  var onContentLoading: (() => void) | undefined;
+  var onContentLoaded: (() => void) | undefined;
 }
 
 // --- content cache and file helpers ---

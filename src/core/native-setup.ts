@@ -7,8 +7,6 @@ const bridge = nativeBridge();
 if (bridge && bridge.platform !== 0) {
   globalThis.isNative = true;
   globalThis.nativePlatformID = bridge.platform;
-  globalThis.fsReady = false;
-  globalThis.fileSystem = null;
 
   globalThis.nativeFSReady = function nativeFSReady(fs: NativeFileSystem): void {
     fsReady = true;
@@ -23,7 +21,7 @@ if (bridge && bridge.platform !== 0) {
 
   globalThis.nativeInit = function nativeInit(): void {
     waitFS = true;
-    const fs = nativeBridge()?.fs;
+    const fs = bridge.fs;
     if (fs)
       fs.requestFileSystem(
         (granted) => nativeFSReady(granted),

@@ -17,19 +17,6 @@ const PAUSE_DEBOUNCE_MS = 100;
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-/** Loaders of the content cache, as far as the access callbacks touch them. */
-interface ContentLaneHead {
-  online?: () => void;
-  offline?: () => void;
-}
-
-/** Page values of modules that may not be loaded on this page; each is looked up when used. */
-const page = globalThis as unknown as {
-  content_loader_queue?: Array<Array<ContentLaneHead | undefined> | undefined>;
-  onOnline?: () => void;
-  onOffline?: () => void;
-};
-
 /** The device's connection: no service means no connection known. */
 function connectionType(): { present: boolean; type: string | undefined } {
   const network = nativeBridge()?.network;
@@ -80,19 +67,21 @@ class NetworkMonitor {
   }
 
   pause(): void {
-    if (this.pause_to !== null) clearTimeout(this.pause_to);
-    this.pause_to = setTimeout(() => {
-      this.pause_to = null;
-      this._pause();
-    }, PAUSE_DEBOUNCE_MS);
+    this.#debounce('pause_to', PAUSE_DEBOUNCE_MS, () => this._pause());
   }
 
   resume(): void {
-    if (this.pause_to !== null) clearTimeout(this.pause_to);
-    this.pause_to = setTimeout(() => {
-      this.pause_to = null;
-      this._resume();
-    }, PAUSE_DEBOUNCE_MS);
+    this.#debounce('pause_to', PAUSE_DEBOUNCE_MS, () => this._resume());
+  }
+
+  /** The later call within the delay replaces the earlier one on the same timer. */
+  #debounce(timer: 'pause_to' | 'online_to', ms: number, fn: () => void): void {
+    const pending = this[timer];
+    if (pending !== null) clearTimeout(pending);
+    this[timer] = setTimeout(() => {
+      this[timer] = null;
+      fn();
+    }, ms);
   }
 
   _pause(): void {
@@ -149,19 +138,11 @@ class NetworkMonitor {
   }
 
   onOnline(): void {
-    if (this.online_to !== null) clearTimeout(this.online_to);
-    this.online_to = setTimeout(() => {
-      this.online_to = null;
-      this._onOnline();
-    }, CONNECTION_DEBOUNCE_MS);
+    this.#debounce('online_to', CONNECTION_DEBOUNCE_MS, () => this._onOnline());
   }
 
   onOffline(): void {
-    if (this.online_to !== null) clearTimeout(this.online_to);
-    this.online_to = setTimeout(() => {
-      this.online_to = null;
-      this._onOffline();
-    }, CONNECTION_DEBOUNCE_MS);
+    this.#debounce('online_to', CONNECTION_DEBOUNCE_MS, () => this._onOffline());
   }
 
   _onOnline(): void {
@@ -303,16 +284,16 @@ globalThis.network_monitor = new NetworkMonitor();
 
 globalThis._online = function _online(): void {
   globalThis.online = true;
-  for (const lane of page.content_loader_queue ?? []) lane?.[0]?.online?.();
+  for (const lane of globalThis.content_loader_queue ?? []) lane?.[0]?.online();
   for (const lane of xhr_queue) {
     const head = lane[0];
     if (head?.wait_online) head.load();
   }
-  page.onOnline?.();
+  globalThis.onOnline?.();
 };
 
 globalThis._offline = function _offline(): void {
   globalThis.online = false;
-  for (const lane of page.content_loader_queue ?? []) lane?.[0]?.offline?.();
-  page.onOffline?.();
+  for (const lane of globalThis.content_loader_queue ?? []) lane?.[0]?.offline();
+  globalThis.onOffline?.();
 };

@@ -5,6 +5,7 @@
 // The game frame adopts these same lane, pattern, rate-rule and delayed-queue objects,
 // so every change to them is made in place.
 
+import { escapeRegExp } from './escape';
 import { logFormURL } from './log-form';
 
 export type XhrCallback = (body: string | false, uri: string) => void;
@@ -310,10 +311,8 @@ globalThis.clearXHRPool = function clearXHRPool(): void {
   xhr_pool = [];
 };
 
-const REGEXP_SPECIALS = /[.*+\-?^${}()/|[\]\\]/g;
-
 globalThis.xhrAddRPQ = function xhrAddRPQ(name: string, literal: string, mode?: number): void {
-  const body = String(literal).replace(REGEXP_SPECIALS, '\\$&');
+  const body = escapeRegExp(String(literal));
   const source = !mode ? body : mode === 2 ? body + '$' : '^' + body + '$';
   xhr_rpq[name] = new RegExp(source);
 };
@@ -422,10 +421,17 @@ globalThis.xhrCheckDelayed = function xhrCheckDelayed(): void {
   xhr_delayed_to = xhr_delayed_queue.length > 0 ? setTimeout(() => xhrCheckDelayed(), DELAYED_CHECK_MS) : false;
 };
 
-globalThis.xhrCleanupQueue = function xhrCleanupQueue(): void {
-  for (const lane of xhr_queue) {
+/** Cleans up every request of the lanes first..last, last to first, and empties them. */
+export function cleanUpLanes(first: number, last: number): void {
+  for (let i = first; i <= last; i += 1) {
+    const lane = xhr_queue[i];
+    if (!lane) continue;
     // last to first, so that no head is started on the way
     for (const h of [...lane].reverse()) h.cleanUp();
     lane.length = 0;
   }
+}
+
+globalThis.xhrCleanupQueue = function xhrCleanupQueue(): void {
+  cleanUpLanes(0, xhr_queue.length - 1);
 };

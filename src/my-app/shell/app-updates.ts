@@ -1,6 +1,8 @@
 // The app updates file: data that replaces tables of `app_meta` at run time (the badge
 // catalogue, the custom emoji, chat parameters, the support account, the invite texts). It is
 // applied from the device copy at start and again whenever the server has a newer one.
+import { escapeHtml, escapeRegExp } from '../../core/escape';
+import { parseRecord } from '../../core/records';
 import type { AppMeta } from './app-meta';
 
 /** Four parallel lists, one entry per custom emoji in file order: the composer token
@@ -18,27 +20,11 @@ const PLACEHOLDER_IMAGE = 'images/px.gif';
 
 type Loader = InstanceType<typeof contentLoader>;
 
-function readRecord(text: unknown): Record<string, unknown> | null {
-  const value: unknown = typeof text === 'string' ? jsonParse(text) : false;
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** An id in its digit form (a whole number, or a text of digits), as text; else null. Only
  * such ids become class names, file names and markup. */
 function digitId(value: unknown): string | null {
   const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : value;
   return typeof text === 'string' && /^\d{1,64}$/.test(text) ? text : null;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const ATTR_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-function escapeAttr(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ATTR_ENTITIES[c]!);
 }
 
 /** Whether a picture is new or has another version than the tracked file. */
@@ -94,7 +80,7 @@ function applyEmoji(list: unknown[], loaders: Loader[]): void {
     emoji_replacements[1].push(token);
     emoji_replacements[2].push(new RegExp(escapeRegExp(token), 'gi'));
     emoji_replacements[3].push(
-      '<img class="' + escapeAttr('em em_' + id) + '" src="' + escapeAttr(PLACEHOLDER_IMAGE) + '">',
+      '<img class="' + escapeHtml('em em_' + id) + '" src="' + escapeHtml(PLACEHOLDER_IMAGE) + '">',
     );
     const key = 'em' + id;
     const file = 'em_' + id + '.png';
@@ -177,7 +163,7 @@ globalThis.processCheckUpdatesMD5 = function processCheckUpdatesMD5(tag: string 
 };
 
 globalThis.processUpdates = function processUpdates(text: string | false): void {
-  const updates = readRecord(text);
+  const updates = parseRecord(text);
   if (!updates) {
     checking_for_updates = false;
     return;
@@ -191,7 +177,7 @@ globalThis.processUpdates = function processUpdates(text: string | false): void 
 };
 
 globalThis.processLoadUpdates = function processLoadUpdates(text: string | false): void {
-  const updates = readRecord(text);
+  const updates = parseRecord(text);
   if (!updates) return;
   app_meta.updates_md5 = typeof updates.md5 === 'string' ? updates.md5 : undefined;
   const loaders: Loader[] = [];

@@ -2,6 +2,7 @@
 // script runs before the one-time initialisation and can be re-run while the app runs, so
 // that the app's own code can be corrected between store releases. The patch step of
 // start-up ends by calling `_app_init`, at once or once the script has loaded or failed.
+import { parseRecord } from '../../core/records';
 import { isTrustedServerCode } from './config';
 
 /** Device copy of the last fetched patch file. */
@@ -23,8 +24,7 @@ interface PatchFile {
 
 /** The patch file of a text, or null when it does not parse to a record. */
 function readPatch(text: unknown): PatchFile | null {
-  const value: unknown = typeof text === 'string' ? jsonParse(text) : false;
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as PatchFile) : null;
+  return parseRecord(text) as PatchFile | null;
 }
 
 /** Only a patch made for this very app version is ever stored or applied. */

@@ -1,6 +1,7 @@
 // From the page's first script run to the running app: the page-load set-up, the answer to
 // device ready, the launch wrappers, the start gate and the one-time initialisation.
 import { nativeBridge } from '../../platform/native';
+import { isRecord, parseRecord } from '../../core/records';
 import { createMyApp } from '../../platform/ui/ui';
 import { LAUNCH_STATES as LAUNCH, makeAppMeta, type LaunchState } from './app-meta';
 import { makeConfig } from './config';
@@ -35,14 +36,7 @@ export const GUEST_SESSION: Session = { ok: false };
 /** Reads a stored record that older versions kept as JSON text; null when unreadable. */
 function storedRecord<T>(key: string): T | null {
   const value = appStorage.getItem(key);
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string') return typeof value === 'object' ? (value as T) : null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return parsed !== null && typeof parsed === 'object' ? (parsed as T) : null;
-  } catch {
-    return null;
-  }
+  return (isRecord(value) ? value : parseRecord(value)) as T | null;
 }
 
 /** "2.3.15" reads 2.315, "2.3" 2.3, "2" 2; no number for text without a leading number. */
@@ -70,7 +64,7 @@ function useServerContentFolder(): void {
   content_dir_ready = true;
 }
 
-// ---- 1. page-load set-up ----
+// ---- page-load set-up ----
 
 globalThis.LAUNCH_STATES = LAUNCH;
 globalThis.android = nativePlatformID === 1;
@@ -112,7 +106,7 @@ globalThis.member_to_facebook_hash = {};
 globalThis.app_config = makeConfig(location.href);
 globalThis.app_meta = makeAppMeta(app_config);
 
-// ---- 2. device ready ----
+// ---- device ready ----
 
 globalThis.onDeviceReady = function onDeviceReady(): void {
   device_ready = true;
@@ -164,7 +158,7 @@ globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
   }
 };
 
-// ---- 6. the start gate ----
+// ---- the start gate ----
 
 globalThis.app_init = function app_init(): boolean | void {
   // The first probe decides whether the patch check goes to the server: wait until it has
@@ -187,7 +181,7 @@ globalThis.app_init = function app_init(): boolean | void {
   else _app_init();
 };
 
-// ---- 7. the one-time initialisation ----
+// ---- the one-time initialisation ----
 
 function restoreSettings(): void {
   const stored = storedRecord<Record<string, Record<string, unknown>>>('settings');
@@ -284,7 +278,7 @@ globalThis._app_init = function _app_init(): boolean | void {
   app_initializing = false;
 };
 
-// ---- 9. the server clock ----
+// ---- the server clock ----
 
 globalThis.onServerTime = function onServerTime(body: string): void {
   if (!body) return;

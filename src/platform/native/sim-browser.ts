@@ -1,7 +1,8 @@
 // The simulated in-app browser: windows are records whose load-start and exit events the
 // test surface fires, and whose script runs answer with a scripted result.
 import type { BrowserEvent, BrowserEventName, BrowserRef, InAppBrowser } from './bridge';
-import { logForm, type SimRecorder } from './sim-record';
+import { logFormURL } from '../../core/log-form';
+import type { SimRecorder } from './sim-record';
 import { createListenerLists } from './events';
 
 export interface SimBrowserWindow {
@@ -27,7 +28,7 @@ export function createSimBrowser(recorder: SimRecorder, later: (fn: () => void) 
 
   const service: InAppBrowser = {
     open(url, target, options) {
-      recorder.record('inAppBrowser', 'open', [logForm(url), target, options]);
+      recorder.record('inAppBrowser', 'open', [logFormURL(url), target, options]);
       const lists = createListenerLists<BrowserEventName, BrowserEvent>();
       const ref: BrowserRef = {
         addEventListener: lists.on,

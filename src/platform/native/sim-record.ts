@@ -55,9 +55,3 @@ export function createRecorder(): SimRecorder {
     },
   };
 }
-
-/** An address as it may be recorded: the value of its `key` query parameter (the
- * member's access key) left out. */
-export function logForm(url: string): string {
-  return url.replace(/([?&]key=)[^&#]*/gi, '$1');
-}

@@ -10,7 +10,8 @@ import {
   type TransferError,
 } from './bridge';
 import type { SimFileSystem } from './sim-fs';
-import { logForm, type SimRecorder } from './sim-record';
+import { logFormURL } from '../../core/log-form';
+import type { SimRecorder } from './sim-record';
 
 /** Scripted transfer outcomes: a connection failure, an abort, a missing file, or a
  * transfer that stays in flight until it is aborted. */
@@ -54,7 +55,7 @@ export function createSimTransfer(opts: {
       },
       download(source, target, ok, fail, options) {
         const targetUrl = typeof target === 'string' ? target : target.toURL();
-        recorder.record('transfer', 'download', [logForm(source), targetUrl]);
+        recorder.record('transfer', 'download', [logFormURL(source), targetUrl]);
         sources.push(source);
         const ctrl = new AbortController();
         let settled = false;

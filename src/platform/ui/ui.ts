@@ -1,6 +1,7 @@
 // The UI-kit facade: the app talks to `myApp`, never to Framework7 directly. The kit puts
 // every text it is given into markup unescaped, so every text passed on goes through
 // `esc` here.
+import { escapeHtml } from '../../core/escape';
 import type { Dialog } from 'framework7/components/dialog';
 import type { Popup } from 'framework7/components/popup';
 import { nativeBridge } from '../native';
@@ -10,10 +11,8 @@ import './ui.css';
 
 export type Theme = 'ios' | 'md';
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
 /** Text as markup that shows it literally; nothing (null, undefined) is the empty text. */
-export const esc = (s: unknown): string => String(s ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+export const esc = escapeHtml;
 
 /** Material on Android (the device build's platform, else the browser's own report), iOS
  * everywhere else, desktop included. */

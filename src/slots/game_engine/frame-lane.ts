@@ -1,7 +1,7 @@
 // The game frame joins the app page's request lanes: it adopts the parent's lane list,
 // replace-if-queued patterns, rate rules and delayed queue (the same objects from then on),
 // appends to the parent's failed-request log, and sends its own requests in lane 1.
-import { setErrorLogOwner } from '../../core/request-queue';
+import { cleanUpLanes, setErrorLogOwner } from '../../core/request-queue';
 
 type LaneHost = Pick<
   typeof globalThis,
@@ -36,10 +36,5 @@ globalThis.online = false;
 
 // The frame ends only its own lanes' requests; the app page's lane is left alone.
 globalThis.xhrCleanupQueue = function xhrCleanupQueue(): void {
-  for (let i = xhr_queue_min_idx; i <= xhr_queue_max_idx; i += 1) {
-    const lane = xhr_queue[i];
-    if (!lane) continue;
-    for (const h of [...lane].reverse()) h.cleanUp();
-    lane.length = 0;
-  }
+  cleanUpLanes(xhr_queue_min_idx, xhr_queue_max_idx);
 };
