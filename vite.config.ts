@@ -8,7 +8,7 @@ export default defineConfig({
   publicDir: 'res',
   plugins: [standInServer()],
   build: {
-    // page globals are looked up by name at run time: never mangle names
+    // the UI kit alone is most of the app page's bundle
     chunkSizeWarningLimit: 1200,
     rollupOptions: {
       input: {

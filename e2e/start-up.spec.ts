@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { patchFiles, type PatchSpec } from '../server/patch-files.ts';
+import { patchFiles, type PatchOptions } from '../server/patch-files.ts';
 import { expect, test, waitForGlobal, type World } from './support';
 
 /** Counts the runs of the one-time initialisation, whoever defines it. */
@@ -25,8 +25,8 @@ async function countInitRuns(page: Page): Promise<void> {
   });
 }
 
-async function putPatch(world: World, spec: PatchSpec): Promise<void> {
-  for (const f of patchFiles(spec)) await world.putFile(f.path, f.text);
+async function putPatch(world: World, options: PatchOptions): Promise<void> {
+  for (const f of patchFiles(options)) await world.putFile(f.path, f.text);
 }
 
 /** Holds the page's load event back until a slow picture arrives. */
@@ -164,7 +164,7 @@ test.describe('error report', () => {
       });
       await expect.poll(async () => (await world.log()).length).toBe(1);
       await page.waitForTimeout(500);
-      const lines = (await world.log()) as unknown as Array<{ log: string }>;
+      const lines = await world.log();
       expect(lines).toHaveLength(1);
       expect(lines[0]!.log).toMatch(/^APP ERROR: AV: (0|1\.0\.0), PV: .*GUEST,.*reply callback failed/);
       expect(lines[0]!.log).not.toContain('s3cretKey');

@@ -1,30 +1,18 @@
 // Helpers for browser tests: each test gets a fresh world of the stand-in server.
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { CheckMode, FaultKind, LogEntry, Received } from '../server/worlds.ts';
 
 export interface World {
   id: string;
   /** The world's root path, "/w/<id>/". */
   base: string;
   /** Sets how the server-time probe answers. */
-  check(mode: 200 | 204 | 500 | 'drop' | 'slow', delayMs?: number): Promise<void>;
+  check(mode: CheckMode, delayMs?: number): Promise<void>;
   /** Makes a path fail. */
-  fault(
-    path: string,
-    kind: 0 | 404 | 408 | 429 | 500 | 504 | 'slow',
-    opts?: { count?: number; delayMs?: number; prefix?: boolean },
-  ): Promise<void>;
+  fault(path: string, kind: FaultKind, opts?: { count?: number; delayMs?: number; prefix?: boolean }): Promise<void>;
   clearFaults(): Promise<void>;
-  received(): Promise<
-    Array<{
-      method: string;
-      path: string;
-      query: string;
-      body: string;
-      form: Record<string, string> | null;
-      time: number;
-    }>
-  >;
-  log(): Promise<string[]>;
+  received(): Promise<Received[]>;
+  log(): Promise<LogEntry[]>;
   putFile(path: string, text: string): Promise<void>;
 }
 

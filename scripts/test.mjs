@@ -1,4 +1,5 @@
-// Type-check, lint, build, unit tests, browser tests; one closing line for all of them.
+// Installs Chromium when missing (as root), then type-check, lint, format check, build, unit tests
+// and browser tests; one closing line for all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { chromiumPath } from './chromium.mjs';

@@ -4,7 +4,7 @@
 // resolves against its server root, so the same files serve any world.
 import { createHash } from 'node:crypto';
 
-export interface PatchSpec {
+export interface PatchOptions {
   /** The app version the patch is for; the browser build's version is "0". */
   version?: string;
   patchVersion: string;
@@ -26,17 +26,17 @@ export function md5(text: string): string {
 }
 
 /** The patch's files, the change tag last so a running check never sees a tag without its file. */
-export function patchFiles(spec: PatchSpec): WorldFile[] {
-  const version = spec.version ?? '0';
+export function patchFiles(options: PatchOptions): WorldFile[] {
+  const version = options.version ?? '0';
   if (!VERSION.test(version) || version.includes('..')) throw new Error(`not a version: ${version}`);
   const stem = `content/patches/${version}`;
   const files: WorldFile[] = [];
-  const patch: Record<string, string> = { version, patch_version: spec.patchVersion };
-  if (spec.script !== undefined) {
-    files.push({ path: `${stem}.js`, text: spec.script });
+  const patch: Record<string, string> = { version, patch_version: options.patchVersion };
+  if (options.script !== undefined) {
+    files.push({ path: `${stem}.js`, text: options.script });
     patch.js = `${stem}.js`;
   }
-  if (spec.js !== undefined) patch.js = spec.js;
+  if (options.js !== undefined) patch.js = options.js;
   const json = JSON.stringify(patch);
   files.push({ path: `${stem}.json`, text: json }, { path: `${stem}.md5`, text: md5(json) });
   return files;

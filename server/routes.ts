@@ -34,14 +34,16 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
   const { world, req, res, path, query } = r;
   const route = routeOf(world, path);
   let form: Record<string, string> | null = null;
+  let params: Record<string, string> = {};
   if (route !== 'page') {
     const body = (await readBody(req, BODY_LIMIT)).toString('utf8');
     form = req.method === 'POST' ? legacyDecodeForm(body) : null;
+    params = legacyDecodeForm(query);
     world.record({
       method: req.method ?? 'GET',
       path,
       query,
-      params: legacyDecodeForm(query),
+      params,
       body,
       form,
       time: Date.now(),
@@ -61,7 +63,7 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     case 'api':
       return serveApi(r, form);
     case 'log':
-      return serveLog(world, res, form ?? legacyDecodeForm(query));
+      return serveLog(world, res, form ?? params);
     case 'file':
       return serveFile(world, req, res, path);
     case 'page':

@@ -110,6 +110,12 @@ function applySupport(value: unknown): void {
   const photo = typeof version === 'number' && Number.isFinite(version) ? String(version) : version;
   if (!Number.isSafeInteger(id) || typeof name !== 'string' || typeof photo !== 'string') return;
   app_meta.support = [id, name, photo];
+  rememberSupportAccount();
+}
+
+/** The support account enters the member cache with its name, photo address and the time now. */
+export function rememberSupportAccount(): void {
+  const [id, name, photo] = app_meta.support;
   app_meta.members[String(id)] = {
     name,
     photo: globalThis.getMemberPhotoURL?.(id, photo) ?? '',

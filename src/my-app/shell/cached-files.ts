@@ -2,6 +2,7 @@
 // each with the time it was last used. Files not used for 48 hours are deleted at start;
 // badge and emoji pictures are kept for good. The record is stored under "cache" as a
 // record (not as text).
+import { isRecord, parseRecord } from '../../core/records';
 import { isSafeFileName } from '../../core/content-cache';
 
 /** [time in whole seconds, file name in the content directory, extra]. */
@@ -38,6 +39,13 @@ function storeRecord(): void {
 }
 
 globalThis.cache_tracking = { upd: false, trk: {} };
+
+/** Takes the stored record (kept as text by older versions); a missing or unreadable one starts empty. */
+export function restoreCacheTracking(): void {
+  const value = appStorage.getItem(STORE_KEY);
+  const stored = isRecord(value) ? value : parseRecord(value);
+  cache_tracking = stored && isRecord(stored.trk) ? (stored as unknown as CacheTracking) : { upd: false, trk: {} };
+}
 globalThis.cache_tracking_removes = [];
 globalThis.in_cache_tracking_remove = false;
 

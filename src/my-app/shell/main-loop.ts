@@ -4,11 +4,9 @@
 // later. Other code asks for an early run by setting a countdown to 0.
 import { nativeBridge } from '../../platform/native';
 import { escapeValue } from './escape';
+import { CHECK_TICKS as CHECK_PERIOD, patchCheckDelay, TICK_MS } from './periods';
 
-const TICK_MS = 1000;
 const TICK_SLACK_MS = 50;
-const CHECK_PERIOD = 60;
-const PATCH_PERIOD_APPLIED = 300;
 const UPDATES_PERIOD = 300;
 const CHAT_FRQ_MAX = 30;
 const STALL_REPORT_AT = 5;
@@ -210,7 +208,7 @@ function patchCheck(): void {
   const m = app_meta;
   if (m.check_patches_delay > 0) m.check_patches_delay -= 1;
   else if (online) {
-    m.check_patches_delay = globalThis.patches_applied ? PATCH_PERIOD_APPLIED : CHECK_PERIOD;
+    m.check_patches_delay = patchCheckDelay();
     checkForPatches();
   }
 }

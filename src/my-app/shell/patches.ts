@@ -4,14 +4,13 @@
 // start-up ends by calling `_app_init`, at once or once the script has loaded or failed.
 import { parseRecord } from '../../core/records';
 import { isTrustedServerCode } from './config';
+import { patchCheckDelay } from './periods';
 
 /** Device copy of the last fetched patch file. */
 const DEVICE_COPY = 'app_patches.json';
 const PATCH_FILE_TIMEOUT_MS = 60000;
 /** A changed patch is applied again while running only this long after the last one. */
 const REAPPLY_GUARD_MS = 250000;
-const CHECK_TICKS_APPLIED = 300;
-const CHECK_TICKS = 60;
 const PRELOADER_MS = 5000;
 
 interface PatchFile {
@@ -86,7 +85,7 @@ globalThis.checkForPatches = function checkForPatches(): void {
 };
 
 globalThis.processCheckPatchesMD5 = function processCheckPatchesMD5(tag: string | false): void {
-  app_meta.check_patches_delay = patches_applied ? CHECK_TICKS_APPLIED : CHECK_TICKS;
+  app_meta.check_patches_delay = patchCheckDelay();
   if (typeof tag === 'string' && tag !== '' && tag !== app_meta.patches_md5) {
     app_meta.pending_patches_md5 = tag;
     const handler = new XHR_Handler(patchRoot() + '.json?nc=' + Date.now());

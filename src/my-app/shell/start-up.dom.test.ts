@@ -23,6 +23,8 @@ async function load(stored: Record<string, unknown> = {}): Promise<void> {
   (globalThis as { loadPatches?: unknown }).loadPatches = undefined;
   globalThis.app_loop = vi.fn(() => undefined);
   await import('./start-up');
+  // the updates file is read from the server; not here
+  globalThis.loadUpdates = vi.fn();
   appStorage.init();
 }
 

@@ -6,11 +6,12 @@ import { createMyApp } from '../../platform/ui/ui';
 import { LAUNCH_STATES as LAUNCH, makeAppMeta, type LaunchState } from './app-meta';
 import { makeConfig } from './config';
 import { makeDefaultSettings } from './default-settings';
-import type { CacheTracking } from './cached-files';
+import { TICK_MS } from './periods';
+import { rememberSupportAccount } from './app-updates';
+import { restoreCacheTracking } from './cached-files';
 import type { Session } from './globals';
 
 const GATE_RETRY_MS = 100;
-const LOOP_MS = 1000;
 
 /** Content files and change tags: a newer fetch of one replaces a queued older one. */
 const CONTENT_PATTERNS: Array<[string, string]> = [
@@ -129,31 +130,31 @@ globalThis.initNative = function initNative(): void {
 // ---- launch wrappers: calls that take the user out of the app ----
 
 type AnyFn = (...args: unknown[]) => unknown;
-/** The platform's own functions, kept when their wrappers take their place. */
-const saved: Record<string, AnyFn> = {};
+/** The platform's own window open, kept once its wrapper takes its place. */
+let savedOpen: AnyFn | null = null;
 
-function launchWrapper(name: string, platform: () => AnyFn | undefined): AnyFn {
+function launchWrapper(call: () => AnyFn | undefined = () => undefined): AnyFn {
   return (...args: unknown[]) => {
     launch_intent_dt = Date.now();
     in_launch_intent = true;
-    return (saved[name] ?? platform())?.(...args);
+    return call()?.(...args);
   };
 }
 
 // Camera, share sheet, social network and store review have no service on this platform:
 // their wrappers exist for their callers and open nothing.
-globalThis.launch_getPicture = launchWrapper('getPicture', () => undefined);
-globalThis.launch_shareWithOptions = launchWrapper('shareWithOptions', () => undefined);
-globalThis.launch_facebookLogin = launchWrapper('facebookLogin', () => undefined);
-globalThis.launch_facebookShowDialog = launchWrapper('facebookShowDialog', () => undefined);
-globalThis.launch_launchReviewLaunch = launchWrapper('launchReviewLaunch', () => undefined);
-globalThis.launch_launchReviewRating = launchWrapper('launchReviewRating', () => undefined);
-globalThis.launch_browserOpen = launchWrapper('browserOpen', () => window.open.bind(window) as AnyFn);
+globalThis.launch_getPicture = launchWrapper();
+globalThis.launch_shareWithOptions = launchWrapper();
+globalThis.launch_facebookLogin = launchWrapper();
+globalThis.launch_facebookShowDialog = launchWrapper();
+globalThis.launch_launchReviewLaunch = launchWrapper();
+globalThis.launch_launchReviewRating = launchWrapper();
+globalThis.launch_browserOpen = launchWrapper(() => savedOpen ?? (window.open.bind(window) as AnyFn));
 
 globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
   // The window open is the one wrapped platform call here; a second run changes nothing.
-  if (!saved.browserOpen) {
-    saved.browserOpen = window.open.bind(window) as AnyFn;
+  if (!savedOpen) {
+    savedOpen = window.open.bind(window) as AnyFn;
     window.open = launch_browserOpen as unknown as typeof window.open;
   }
 };
@@ -233,12 +234,7 @@ globalThis._app_init = function _app_init(): boolean | void {
   for (const [name, literal] of CONTENT_PATTERNS) xhrAddRPQ(name, literal);
   document.addEventListener('contextmenu', (ev) => globalThis._onContextMenu?.(ev), true);
 
-  const support = app_meta.support;
-  app_meta.members[String(support[0])] = {
-    name: support[1],
-    photo: globalThis.getMemberPhotoURL?.(support[0], support[2]) ?? '',
-    dt: Math.floor(Date.now() / 1000),
-  };
+  rememberSupportAccount();
 
   restoreSettings();
   const audio = settings.audio;
@@ -250,9 +246,8 @@ globalThis._app_init = function _app_init(): boolean | void {
     if (notify[key]) globalThis.fcmSubscribeTopic?.(key);
     else globalThis.fcmUnSubscribeTopic?.(key);
   }
-  const cache = storedRecord<CacheTracking>('cache');
-  globalThis.cache_tracking = cache && cache.trk && typeof cache.trk === 'object' ? cache : { upd: false, trk: {} };
-  globalThis.pruneCache?.();
+  restoreCacheTracking();
+  pruneCache();
   if (session.member_photo_md5 && session.member_id) {
     const photo = globalThis.getMemberPhotoURL?.(session.member_id, session.member_photo_md5);
     if (photo !== undefined) session.member_photo = photo;
@@ -267,7 +262,7 @@ globalThis._app_init = function _app_init(): boolean | void {
 
   if (app_loop_intv) clearInterval(app_loop_intv);
   globalThis.in_app_loop = false;
-  app_loop_intv = setInterval(() => globalThis.app_loop?.(), LOOP_MS);
+  app_loop_intv = setInterval(() => globalThis.app_loop?.(), TICK_MS);
   hideIndicator();
   const feed = globalThis.pending_feed;
   if (feed) {
