@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitForGlobal } from './support';
+import { expect, openApp, test, waitForGlobal } from './support';
 
 type Shown = { imgs: Array<{ src: string; width: number }>; background: string; callback: string };
 
@@ -30,8 +30,7 @@ async function loadRed(page: Page, force = false): Promise<Shown> {
 
 test.describe('content cache', () => {
   test('browser build: the image reaches every element of the class, from the server', async ({ page, world }) => {
-    await page.goto(world.base + 'index.html');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world);
     const shown = await loadRed(page);
     expect(shown.callback).toMatch(/\/content\/e2e\/red\.png$/);
     expect(shown.imgs).toEqual([
@@ -45,8 +44,7 @@ test.describe('content cache', () => {
     page,
     world,
   }) => {
-    await page.goto(world.base + 'index.html?device=android');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world, '?device=android');
     const first = await loadRed(page);
     expect(first.callback).toMatch(/^blob:/);
     expect(first.imgs.map((i) => i.width)).toEqual([8, 8]);
@@ -80,8 +78,7 @@ test.describe('content cache', () => {
   });
 
   test('a missing picture falls back to the default image', async ({ page, world }) => {
-    await page.goto(world.base + 'index.html?device=ios');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world, '?device=ios');
     const shown = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
@@ -96,8 +93,7 @@ test.describe('content cache', () => {
 
 test.describe('device events', () => {
   test('the back button and pause/resume raised on the device reach the hooks', async ({ page, world }) => {
-    await page.goto(world.base + 'index.html?device=android');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world, '?device=android');
     const seen = await page.evaluate(() => {
       const calls: string[] = [];
       globalThis.onBack = () => calls.push('back');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { patchFiles, type PatchOptions } from '../server/patch-files.ts';
-import { expect, test, waitForGlobal, type World } from './support';
+import { expect, openApp, test, waitForGlobal, type World } from './support';
 
 /** Counts the runs of the one-time initialisation, whoever defines it. */
 async function countInitRuns(page: Page): Promise<void> {
@@ -51,8 +51,7 @@ test.describe('start-up', () => {
   for (const form of forms) {
     test(`passes the start gate once and the loop runs the server clock (${form.name})`, async ({ page, world }) => {
       await countInitRuns(page);
-      await page.goto(world.base + 'index.html' + form.query);
-      await waitForGlobal(page, 'window.app_initialized === true');
+      await openApp(page, world, form.query);
       await waitForGlobal(page, 'typeof app_meta.time === "number"');
       const t0 = await page.evaluate(() => app_meta.time!);
       await page.waitForTimeout(2600);
@@ -79,8 +78,7 @@ test.describe('start-up', () => {
 
   test('device ready long after the page load still initialises once', async ({ page, world }) => {
     await countInitRuns(page);
-    await page.goto(world.base + 'index.html?device=ios&device_ready_ms=1500');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world, '?device=ios&device_ready_ms=1500');
     const seen = await page.evaluate(() => ({
       runs: (window as unknown as { __init_runs: number }).__init_runs,
       order: (window as unknown as { __init_order: string[] }).__init_order,
@@ -115,8 +113,7 @@ test.describe('app patch', () => {
           // a replaced page function reaches the callers that already hold on to it
           'window.onServerTime = function (body) { window.__patched_time = body; };',
       });
-      await page.goto(world.base + 'index.html' + form.query);
-      await waitForGlobal(page, 'window.app_initialized === true');
+      await openApp(page, world, form.query);
       const seen = await page.evaluate(() => ({
         before: (window as unknown as { __patch_before_init?: boolean }).__patch_before_init,
         patch: app_meta.patch_version,
@@ -133,8 +130,7 @@ test.describe('app patch', () => {
     page.on('request', (r) => {
       if (r.url().includes('elsewhere')) scripts.push(r.url());
     });
-    await page.goto(world.base + 'index.html');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world);
     expect(await page.evaluate(() => app_meta.patch_version)).toBe('p-off');
     expect(scripts).toEqual([]);
   });

@@ -51,3 +51,10 @@ export { expect };
 export async function waitForGlobal(page: Page, expression: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction(expression, undefined, { timeout });
 }
+
+/** Opens the app page of a world (with an address query such as "?device=android") and waits
+ * until it has initialised. */
+export async function openApp(page: Page, world: World, query = ''): Promise<void> {
+  await page.goto(world.base + 'index.html' + query);
+  await waitForGlobal(page, 'window.app_initialized === true');
+}

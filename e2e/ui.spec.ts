@@ -1,12 +1,11 @@
-import { expect, test, waitForGlobal } from './support';
+import { expect, openApp, test } from './support';
 
 test.describe('UI kit', () => {
   test('alert and preloader show outside text as text; the preloader waits behind an alert', async ({
     page,
     world,
   }) => {
-    await page.goto(world.base + 'index.html');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world);
     await page.evaluate(() => {
       myApp.alert('Unable to <img src=x onerror="window.__xss=1"> join..', 'Oops');
       showPreloader('Joining <b>table</b>..');
@@ -23,8 +22,7 @@ test.describe('UI kit', () => {
   });
 
   test('the busy indicator dims the page and takes the taps, and leaves at once', async ({ page, world }) => {
-    await page.goto(world.base + 'index.html');
-    await waitForGlobal(page, 'window.app_initialized === true');
+    await openApp(page, world);
     const covered = async () =>
       page.evaluate(() => {
         const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
