@@ -1,16 +1,84 @@
 // Page globals of members and social.
+import type { MemberVerdict } from './commands';
+
+type Action = (() => void) | null;
+type Reply = string | false;
+
 declare global {
+  // --- session, roles and the member-action gate ---
   var getMemberPhotoURL: ((memberId: number | string, md5: string) => string) | undefined;
-  var onLogin: (() => void) | undefined;
-  var login_callback: (() => void) | null;
-  var signup_callback: (() => void) | null;
+  var processLogin: (reply: Reply) => void;
+  var onLogin: () => void;
+  /** Ends the session: `silent` skips the token clearing and the alert; `keepSocial` keeps the social session. */
+  var goLogout: (silent?: boolean, keepSocial?: boolean) => void;
+  /** The session check's reply; `from` is the address the request went to. */
+  var processCheckSession: (reply: Reply, from?: string) => void;
+  var onGetToken: (token: string) => void;
+  var processUpdateToken: (reply: Reply) => void;
+  var isAdmin: () => boolean;
+  var isMod: () => boolean;
+  var isCVL: () => boolean;
+  var isAmbassador: () => boolean;
+  var isMemberMod: (memberId: number | string) => boolean;
+  var isPatron: () => number;
+  var checkMember: (kind: string) => MemberVerdict;
+  /** The login reply's `dl` mark, read by the social-network link. */
+  var direct_login: boolean;
+  /** The address of the member's own photo as last loaded ("" for the default picture). */
+  var profile_photo_url: string;
+
+  // --- login, sign-up and account forms ---
+  var login_callback: Action;
+  var signup_callback: Action;
+  var last_mini_login_title: string | undefined;
+  var last_mini_login_text: string;
+  var last_mini_login_name: string;
+  var last_mini_login_password: string;
+  var last_mini_login_callback: Action;
+  var last_mini_login_email: string;
+  var mini_login: { close(): void } | null;
+  var go_patreon_cnf: boolean;
+  var showLogin: (action?: Action) => void;
+  var goLogin: () => void;
+  var showMiniLogin: (title?: string, text?: string, name?: string, action?: Action) => void;
+  var goMiniLogin: () => void;
+  var processMiniLogin: (reply: Reply) => void;
+  var closeMiniLogin: () => void;
+  var showSignup: (action?: Action) => void;
+  var getSignupPhoto: (source: string) => void;
+  var goSignup: () => void;
+  var processSignup: (reply: Reply) => void;
+  var showChangePassword: () => void;
+  var goChangePassword: () => void;
+  var processChangePassword: (reply: Reply) => void;
+  var goForgotPassword: (email?: string) => void;
+  var processForgotPassword: (reply: Reply) => void;
+  var goDeleteAccount: (password?: string) => void;
+  var processDeleteAccount: (reply: Reply) => void;
+  var resendVerification: () => void;
+  var processResendVerification: (reply: Reply) => void;
+  var closeModal: () => void;
+  var goForum: () => void;
+  var goForumProfile: () => void;
+  var goForumProfileContent: (memberId: number | string) => void;
+  var processSession: (reply: Reply, redirect: string) => void;
+  var goPatreon: () => void;
+
+  // --- other members' parts, not on this page yet ---
   var on_friends: number;
   var facebook_me: unknown;
   var facebook_friends: unknown;
   var facebook_friend_ids: string;
   var facebook_to_member_hash: Record<string, unknown>;
   var member_to_facebook_hash: Record<string, unknown>;
-  var processCheckSession: ((body: string | false) => void) | undefined;
-  var onGetToken: ((token: string) => void) | undefined;
+  var facebook_session: unknown;
+  var facebookLogin: (() => void) | undefined;
+  var facebookConnect: (() => void) | undefined;
+  var facebookLogout: (() => void) | undefined;
+  var facebookMemberTasks: (() => void) | undefined;
+  var facebookSilentLogin: (() => void) | undefined;
+  var facebookLogEvent: ((name: string, params: Record<string, string>) => void) | undefined;
+  var myPhotoUpdated: ((md5: string) => void) | undefined;
+  var showMyPhoto: ((url: string) => void) | undefined;
 }
 export {};

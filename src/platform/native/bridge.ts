@@ -163,8 +163,36 @@ export interface FileTransfer {
     fail: (err: TransferError) => void,
     options?: { headers?: Record<string, string> },
   ): void;
-  /** Stops a download in flight; it then fails with ABORT_ERR. */
+  /** Sends a file of the file system (its local URL) as one multipart/form-data request:
+   * the file under `fileKey` with `fileName`, then every parameter as a plain field. Ends in
+   * exactly one callback: the server's reply (any 2xx status), or an error as for downloads
+   * (a reply outside 2xx is a CONNECTION_ERR with its status and body). */
+  upload(
+    fileURL: string,
+    server: string,
+    ok: (result: UploadResult) => void,
+    fail: (err: TransferError) => void,
+    options: UploadOptions,
+  ): void;
+  /** Stops a transfer in flight; it then fails with ABORT_ERR. */
   abort(): void;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType?: string;
+  /** Form fields, sent as they are (the transfer encodes them). */
+  params: Record<string, string>;
+  headers?: Record<string, string>;
+  /** Always false here: the whole file goes in one body. */
+  chunkedMode?: boolean;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  response: string;
+  bytesSent: number;
 }
 
 export interface FileTransferService {

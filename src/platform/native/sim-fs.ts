@@ -153,6 +153,8 @@ export interface SimFileSystem {
   /** Test access: every stored path ("/content/a.png") with its kind, size and time. */
   list(): Promise<Record<string, { kind: 'file' | 'dir'; size: number; mtime: number }>>;
   readText(path: string): Promise<string | null>;
+  /** A file's contents, or null when it is missing. */
+  readBlob(path: string): Promise<Blob | null>;
   /** Test access: stores a file, making its directories. */
   seed(path: string, data: FileData): Promise<void>;
 }
@@ -453,6 +455,11 @@ export function createSimFileSystem(opts: {
       await ready();
       const node = nodes.get(strip(path) ?? '');
       return node?.kind === 'file' && node.data ? node.data.text() : null;
+    },
+    async readBlob(path) {
+      await ready();
+      const node = nodes.get(strip(path) ?? '');
+      return node?.kind === 'file' && node.data ? node.data : null;
     },
     async seed(path, data) {
       await ready();

@@ -8,6 +8,7 @@ import {
   type FileTransfer,
   type FileTransferService,
   type TransferError,
+  type UploadOptions,
 } from './bridge';
 import type { SimFileSystem } from './sim-fs';
 import { logFormURL } from '../../core/log-form';
@@ -24,6 +25,8 @@ export interface SimTransfers {
   clearFailures(): void;
   /** Downloads started so far, all or those whose source contains `match`. */
   count(match?: string): number;
+  /** Uploads started so far, with their options as given. */
+  readonly uploads: Array<{ fileURL: string; server: string; options: UploadOptions }>;
 }
 
 export function createSimTransfer(opts: {
@@ -36,6 +39,7 @@ export function createSimTransfer(opts: {
   const doFetch: typeof fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const scripts: Array<{ match: string; kind: TransferFailKind; left: number }> = [];
   const sources: string[] = [];
+  const uploads: SimTransfers['uploads'] = [];
 
   const takeScript = (source: string): TransferFailKind | null => {
     const s = scripts.find((x) => x.left > 0 && source.includes(x.match));
@@ -156,6 +160,92 @@ export function createSimTransfer(opts: {
         };
         void run();
       },
+      upload(fileURL, server, ok, fail, options) {
+        recorder.record('transfer', 'upload', [
+          fileURL,
+          logFormURL(server),
+          { ...options, params: { ...options.params } },
+        ]);
+        uploads.push({ fileURL, server, options });
+        const ctrl = new AbortController();
+        let settled = false;
+        const finish = (fn: () => void): void => {
+          if (settled) return;
+          settled = true;
+          aborts.delete(abort);
+          later(fn);
+        };
+        const failWith = (
+          code: number,
+          httpStatus: number | null = null,
+          body: string | null = null,
+          exception: string | null = null,
+        ) => {
+          const err: TransferError = {
+            code,
+            source: fileURL,
+            target: server,
+            http_status: httpStatus,
+            body,
+            exception,
+          };
+          finish(() => fail(err));
+        };
+        const abort = () => {
+          ctrl.abort();
+          failWith(TransferErrorCode.ABORT_ERR, null, null, 'aborted');
+        };
+        aborts.add(abort);
+
+        const run = async (): Promise<void> => {
+          await fs.ready().catch(() => undefined);
+          if (settled) return;
+          const scripted = takeScript(server);
+          if (scripted === 'hang') return;
+          if (scripted === 'connection')
+            return failWith(TransferErrorCode.CONNECTION_ERR, null, null, 'simulated connection failure');
+          if (scripted === 'abort') return failWith(TransferErrorCode.ABORT_ERR, null, null, 'simulated abort');
+          if (scripted === 'not_found') return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, 404);
+          let url: URL;
+          try {
+            url = new URL(server);
+          } catch {
+            return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'invalid URL');
+          }
+          if (url.protocol !== 'http:' && url.protocol !== 'https:')
+            return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'not an http(s) URL');
+          const path = fs.pathFromURL(fileURL);
+          const blob = path ? await fs.readBlob(path).catch(() => null) : null;
+          if (!blob) return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, null, null, 'no such file');
+          const form = new FormData();
+          form.append(
+            options.fileKey,
+            new File([blob], options.fileName, { type: options.mimeType || blob.type || 'application/octet-stream' }),
+          );
+          for (const [name, value] of Object.entries(options.params)) form.append(name, value);
+          // "Connection" is the transport's own header: a page's request cannot set it
+          const headers = Object.fromEntries(
+            Object.entries(options.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'connection'),
+          );
+          let res: Response;
+          try {
+            res = await doFetch(url.href, { method: 'POST', body: form, headers, signal: ctrl.signal });
+          } catch (err) {
+            return failWith(TransferErrorCode.CONNECTION_ERR, null, null, String(err));
+          }
+          let text: string;
+          try {
+            text = await res.text();
+          } catch (err) {
+            return failWith(TransferErrorCode.CONNECTION_ERR, res.status, null, String(err));
+          }
+          if (!res.ok) return failWith(TransferErrorCode.CONNECTION_ERR, res.status, text);
+          const sent = { lengthComputable: true, loaded: blob.size, total: blob.size };
+          later(() => transfer.onprogress?.(sent));
+          finish(() => ok({ responseCode: res.status, response: text, bytesSent: blob.size }));
+        };
+        void run();
+      },
     };
     return transfer;
   }
@@ -168,6 +258,7 @@ export function createSimTransfer(opts: {
     clearFailures() {
       scripts.length = 0;
     },
+    uploads,
     count: (match) => (match === undefined ? sources.length : sources.filter((s) => s.includes(match)).length),
   };
 }

@@ -1,0 +1,5 @@
+// Loads members and social after the app shell's page-load set-up.
+import './commands';
+import './session';
+import './account-forms';
+import './user-menu';

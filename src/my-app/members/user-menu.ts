@@ -1,0 +1,51 @@
+// The member bar over the home screen and the user menu it opens: the way into the account
+// screens. Guest and member entries are shown and hidden by `onLogin`.
+
+const BAR = `
+<div class="cv-bar cv-home-bar">
+  <span class="cv-bar-title">CVL Slots</span>
+  <span class="cv-bar-right">
+    <span class="cv-member-only cv-member-name" hidden></span>
+    <button type="button" class="cv-link-button cv-guest-only" data-cv-menu="login">Login</button>
+    <button type="button" class="cv-link-button cv-guest-only" data-cv-menu="signup">Sign Up</button>
+    <button type="button" class="cv-button cv-small usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
+  </span>
+</div>`;
+
+const MENU = `
+<div class="cv-menu">
+  <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="login">Login</button>
+  <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="signup">Sign Up</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="logout" hidden>Logout</button>
+</div>`;
+
+const ENTRIES: Record<string, () => void> = {
+  open: () => showPopover('usermenu'),
+  login: () => showLogin(),
+  // the menu opens the sign-up directly: its referral field and pending action stay as they are
+  signup: () => showPopup('signup'),
+  password: () => showChangePassword(),
+  forums: () => goForum(),
+  delete: () => goDeleteAccount(),
+  logout: () => goLogout(),
+};
+
+function install(): void {
+  const home = document.getElementById('cvl_home');
+  if (home && !home.querySelector('.cv-home-bar')) home.insertAdjacentHTML('afterbegin', BAR);
+  const inner = document.querySelector('.popover-usermenu .popover-inner');
+  if (inner && !inner.querySelector('.cv-menu')) inner.innerHTML = MENU;
+  document.addEventListener('click', (ev) => {
+    const el = (ev.target as Element | null)?.closest?.('[data-cv-menu]') as HTMLElement | null;
+    const entry = el ? ENTRIES[el.dataset.cvMenu ?? ''] : undefined;
+    if (!el || !entry) return;
+    // an entry of the open menu closes it first
+    if (el.closest('.popover-usermenu')) closePopover('usermenu');
+    entry();
+  });
+}
+
+install();
