@@ -1,12 +1,15 @@
 // The member commands posted to `api/`, dispatched on the form's `cmd`. Each command module
 // registers its handler here; a name without a handler gets the unknown-command reply.
 import type { Req } from './http-util.ts';
+import type { UploadedFile } from './multipart.ts';
 import type { World } from './worlds.ts';
 
 export interface CommandContext {
   world: World;
-  /** The posted form, decoded with the legacy rule. */
+  /** The posted form, decoded with the legacy rule; for a multipart upload its text fields as sent. */
   form: Record<string, string>;
+  /** The files of a multipart upload; none for a form POST. */
+  files?: UploadedFile[];
   req: Req;
 }
 

@@ -2,8 +2,11 @@
 // what they received. JSON in and out; errors are `{ "error": text }` with a 4xx status.
 import { HttpError, readBody, sendJson } from './http-util.ts';
 import type { Req, Res } from './http-util.ts';
+import { memberView, patchMember } from './member-control.ts';
+import { hashPassword } from './passwords.ts';
 import { isPlainFilePath, isPlainTreePath } from './tree-path.ts';
 import { CHECK_MODES, DEFAULT_DELAY_MS, FAULT_KINDS } from './worlds.ts';
+import type { Member } from './session.ts';
 import type { CheckMode, Fault, FaultKind, World, WorldStore } from './worlds.ts';
 
 const BODY_LIMIT = 48 * 1024 * 1024;
@@ -28,7 +31,7 @@ interface Reply {
 async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Reply> {
   const method = req.method ?? 'GET';
   const [top, id, part, ...more] = route.split('/');
-  if (top !== 'worlds' || more.length > 0) throw new HttpError(404, 'no such control route');
+  if (top !== 'worlds' || more.length > (part === 'members' ? 1 : 0)) throw new HttpError(404, 'no such control route');
 
   if (id === undefined || id === '') {
     allow(method, 'POST');
@@ -64,9 +67,20 @@ async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Re
     case 'files':
       return changeFile(world, method, await readJson(req));
     case 'members':
-      if (method === 'PUT') putMember(world, await readJson(req));
+      if (more.length === 1) return memberRoute(world, method, req, more[0] as string);
+      if (method === 'PUT') await putMember(world, await readJson(req));
       else allow(method, 'GET');
       return { body: world.members.map((m) => ({ member_id: m.member_id, member_name: m.member_name })) };
+    case 'uploads':
+      if (method === 'DELETE') world.uploads = [];
+      else allow(method, 'GET');
+      return {
+        body: world.uploads.map(({ data, ...u }) => ({ ...u, size: data.length, base64: data.toString('base64') })),
+      };
+    case 'mail':
+      if (method === 'DELETE') world.outbox = [];
+      else allow(method, 'GET');
+      return { body: world.outbox };
     default:
       throw new HttpError(404, 'no such control route');
   }
@@ -139,14 +153,35 @@ function changeFile(world: World, method: string, body: Record<string, unknown>)
   return { body: { path, size: data.length } };
 }
 
-/** Adds a member, or replaces the one of the same id. */
-function putMember(world: World, body: Record<string, unknown>): void {
-  const { member_id: id, member_name: name, access } = body;
+/**
+ * Adds a member, or replaces the one of the same id. A `password` is stored hashed; a
+ * `password_hash` given directly is refused, so every stored hash is one the server made.
+ */
+async function putMember(world: World, body: Record<string, unknown>): Promise<void> {
+  const { member_id: id, member_name: name, access, password, password_hash, ...rest } = body;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0)
     throw new HttpError(400, 'member_id must be a whole number');
   if (typeof name !== 'string' || name === '' || typeof access !== 'string' || access === '') {
     throw new HttpError(400, 'member_name and access must be texts');
   }
+  if (password_hash !== undefined) throw new HttpError(400, 'give a password, not a password_hash');
+  if (password !== undefined && (typeof password !== 'string' || password === ''))
+    throw new HttpError(400, 'password must be a text that is not empty');
+  if (world.members.some((m) => m.member_id !== id && m.member_name === name))
+    throw new HttpError(400, 'another member has that member_name');
+  const member: Member = { ...rest, member_id: id, member_name: name, access };
+  if (typeof password === 'string') member.password_hash = await hashPassword(password);
   world.members = world.members.filter((m) => m.member_id !== id);
-  world.members.push({ ...body, member_id: id, member_name: name, access });
+  world.members.push(member);
+}
+
+/** One member: GET reads its record without the password hash, PATCH changes fields. */
+async function memberRoute(world: World, method: string, req: Req, idText: string): Promise<Reply> {
+  const member = /^[1-9][0-9]{0,14}$/.test(idText)
+    ? world.members.find((m) => m.member_id === Number(idText))
+    : undefined;
+  if (!member) throw new HttpError(404, 'no such member');
+  if (method === 'PATCH') await patchMember(world, member, await readJson(req));
+  else allow(method, 'GET');
+  return { body: memberView(member) };
 }

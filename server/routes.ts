@@ -1,9 +1,20 @@
 // The app server's surface inside one world: the probe page, the command endpoint, the error
 // report endpoint and the world's files. Paths outside these are the built pages, which Vite serves.
 import { runCommand } from './commands.ts';
-import { dropConnection, delayReply, readBody, send, sendJson, sendStatus, contentType } from './http-util.ts';
+import { serveForum, FORUM_ROOT } from './forum.ts';
+import {
+  dropConnection,
+  delayReply,
+  readBody,
+  send,
+  sendJson,
+  sendStatus,
+  contentType,
+  imageType,
+} from './http-util.ts';
 import type { Next, Req, Res } from './http-util.ts';
-import { legacyDecodeForm } from './legacy-decode.ts';
+import { legacyDecodeForm, legacyUnescape } from './legacy-decode.ts';
+import { isMultipart, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
 import type { World } from './worlds.ts';
 
 /** Large enough for backup uploads. */
@@ -21,31 +32,83 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'file' | 'page';
+type Route = 'check' | 'api' | 'log' | 'forum' | 'file' | 'page';
 
 function routeOf(world: World, path: string): Route {
   if (path === 'check.html') return 'check';
   if (path === 'api/') return 'api';
   if (path === 'log/') return 'log';
+  if (path.startsWith(FORUM_ROOT)) return 'forum';
   return world.ownsPath(path) ? 'file' : 'page';
+}
+
+/** What a request carried: the decoded form (or a multipart upload's fields and files). */
+export interface RequestBody {
+  /** The raw body as text; empty for a multipart upload, whose files are binary. */
+  text: string;
+  /** The form of a POST; null for other methods and for an unreadable upload. */
+  form: Record<string, string> | null;
+  files: UploadedFile[];
+  /** A multipart upload that could not be read. */
+  malformed: boolean;
+}
+
+/** Form fields whose values are never kept in the clear, not even in the test records. */
+const SECRET_FIELDS = new Set(['password', 'cnf_password', 'new_password', 'cnf_new_password']);
+const HIDDEN = '[hidden]';
+
+export function readRequestBody(req: Req, raw: Buffer): RequestBody {
+  const type = req.headers['content-type'];
+  if (req.method === 'POST' && isMultipart(type)) {
+    try {
+      const { fields, files } = parseMultipart(raw, type);
+      return { text: '', form: fields, files, malformed: false };
+    } catch (err) {
+      if (!(err instanceof MultipartError)) throw err;
+      return { text: '', form: null, files: [], malformed: true };
+    }
+  }
+  const text = raw.toString('utf8');
+  return { text, form: req.method === 'POST' ? legacyDecodeForm(text) : null, files: [], malformed: false };
+}
+
+/** A form body with the values of password fields replaced, keeping the rest as sent. */
+export function hideSecrets(text: string): string {
+  return text
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = legacyUnescape(eq < 0 ? pair : pair.slice(0, eq));
+      return SECRET_FIELDS.has(name) ? `${pair.slice(0, eq < 0 ? pair.length : eq)}=${HIDDEN}` : pair;
+    })
+    .join('&');
+}
+
+function hideSecretFields(form: Record<string, string> | null): Record<string, string> | null {
+  if (form === null) return null;
+  const copy: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(form)) copy[name] = SECRET_FIELDS.has(name) ? HIDDEN : value;
+  return copy;
 }
 
 export async function serveWorld(r: WorldRequest): Promise<void> {
   const { world, req, res, path, query } = r;
   const route = routeOf(world, path);
-  let form: Record<string, string> | null = null;
+  let body: RequestBody = { text: '', form: null, files: [], malformed: false };
   let params: Record<string, string> = {};
   if (route !== 'page') {
-    const body = (await readBody(req, BODY_LIMIT)).toString('utf8');
-    form = req.method === 'POST' ? legacyDecodeForm(body) : null;
+    body = readRequestBody(req, await readBody(req, BODY_LIMIT));
     params = legacyDecodeForm(query);
     world.record({
       method: req.method ?? 'GET',
       path,
       query,
       params,
-      body,
-      form,
+      body: hideSecrets(body.text),
+      form: hideSecretFields(body.form),
+      ...(body.files.length > 0 && {
+        files: body.files.map((f) => ({ field: f.field, filename: f.filename, type: f.type, size: f.data.length })),
+      }),
       time: Date.now(),
     });
   }
@@ -61,9 +124,11 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     case 'check':
       return serveCheck(world, req, res);
     case 'api':
-      return serveApi(r, form);
+      return serveApi(r, body);
     case 'log':
-      return serveLog(world, res, form ?? params);
+      return serveLog(world, res, body.form ?? params);
+    case 'forum':
+      return serveForum({ world, req, res, path, query, form: body.form, params });
     case 'file':
       return serveFile(world, req, res, path);
     case 'page':
@@ -80,9 +145,10 @@ async function serveCheck(world: World, req: Req, res: Res): Promise<void> {
   send(res, 200, String(Math.floor(Date.now() / 1000)));
 }
 
-async function serveApi(r: WorldRequest, form: Record<string, string> | null): Promise<void> {
-  if (form === null) return sendStatus(r.res, 405);
-  const reply = await runCommand({ world: r.world, form, req: r.req });
+async function serveApi(r: WorldRequest, body: RequestBody): Promise<void> {
+  if (body.malformed) return sendStatus(r.res, 400);
+  if (body.form === null) return sendStatus(r.res, 405);
+  const reply = await runCommand({ world: r.world, form: body.form, files: body.files, req: r.req });
   if (typeof reply === 'string') send(r.res, 200, reply);
   else sendJson(r.res, 200, reply);
 }
@@ -94,7 +160,11 @@ function serveLog(world: World, res: Res, form: Record<string, string>): void {
 
 function serveFile(world: World, req: Req, res: Res, path: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405);
-  const data = world.files.get(path);
+  // a folder's address serves its index page
+  const name = path === '' || path.endsWith('/') ? path + 'index.html' : path;
+  const data = world.files.get(name);
   if (!data) return sendStatus(res, 404);
-  send(res, 200, data, contentType(path));
+  const type = contentType(name);
+  // member photos are stored without a file extension
+  send(res, 200, data, type === 'application/octet-stream' ? (imageType(data) ?? type) : type);
 }

@@ -1,12 +1,18 @@
-// The stand-in's members and the session check. Members live beside a world's files, never
-// in its served tree, so their access keys are not readable as content.
+// The stand-in's members, the credential pair and the session fields a member's replies carry.
+// Members live beside a world's files, never in its served tree, so their access keys and
+// password hashes are not readable as content. Passwords are kept only as hashes
+// (passwords.ts) and never leave the server.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { registerCommand, type CommandContext } from './commands.ts';
+import { sameSecret } from './passwords.ts';
 
 export interface Member {
   member_id: number;
   member_name: string;
   access: string;
+  /** The salted scrypt hash of the password; absent for a member that cannot log in. */
+  password_hash?: string;
   [field: string]: unknown;
 }
 
@@ -18,51 +24,113 @@ export function seedMembers(): Member[] {
 
 export const SESSION_EXPIRED = { ok: false, msg: 'Your session has expired, please login again..', logout: true };
 
+/** Status bits of `member_status`. */
+export const STATUS = { admin: 1, barred: 2, banned: 4, pending: 8, moderator: 16 } as const;
+
+/** A fresh access key. */
+export function newAccessKey(): string {
+  return randomBytes(24).toString('hex');
+}
+
 /** The member that the credential pair names, only when its access key matches. */
 export function memberOf(ctx: CommandContext): Member | null {
   const name = ctx.form.member_name ?? '';
   const access = ctx.form.member_access ?? '';
   const member = ctx.world.members.find((m) => m.member_name === name);
-  return member && access !== '' && member.access === access ? member : null;
+  return member && access !== '' && typeof member.access === 'string' && sameSecret(member.access, access)
+    ? member
+    : null;
 }
 
-/** The refreshed session fields, with the defaults of a record that lacks them. */
-function sessionReply(member: Member, ctx: CommandContext): Record<string, unknown> {
-  const field = (name: string, fallback: unknown) => (member[name] === undefined ? fallback : member[name]);
+/** Fields of the session the member's status replies carry, with the defaults of a record that lacks them. */
+const SESSION_DEFAULTS: ReadonlyArray<[string, unknown]> = [
+  ['member_status', 0],
+  ['flags', 0],
+  ['member_badges', '0'],
+  ['team_id', 0],
+  ['team_role', 0],
+  ['team_mgr', 0],
+  ['pellowbucks', 0],
+  ['bal', 0],
+  ['dev', false],
+  ['cc', ''],
+  ['team_chat_idx', 0],
+  ['team_leader_chat_idx', 0],
+  ['team_owner_chat_idx', 0],
+  ['mod_chat_idx', 0],
+  ['lobby_chat_idx', 0],
+  ['rank', 0],
+  ['vs_rank', 0],
+  ['vs_rating', 750],
+  ['game_coins', 0],
+  ['ntfy_badges', {}],
+  ['giveaways', [0, 0]],
+  ['radf', 0],
+  ['member_photo_md5', ''],
+];
+
+/** The profile fields a login reply carries. */
+export const PROFILE_FIELDS = [
+  'email',
+  'member_first_name',
+  'member_last_name',
+  'member_birthday',
+  'member_gender',
+  'member_players_club',
+  'member_favorite_machine',
+  'member_home_casino',
+  'member_quip_0',
+] as const;
+
+function statusFields(member: Member): Record<string, unknown> {
+  const out: Record<string, unknown> = { member_id: member.member_id, member_name: member.member_name };
+  for (const [name, fallback] of SESSION_DEFAULTS) {
+    const value = member[name] === undefined ? fallback : member[name];
+    // records are copied, so a reply never shares state with the stored member
+    out[name] = typeof value === 'object' && value !== null ? structuredClone(value) : value;
+  }
+  return out;
+}
+
+/**
+ * The reply of a login or a sign-up: the whole session record the app keeps, with a fresh
+ * server time, and the member's stored settings when it has any. Never the password hash.
+ */
+export function loginReply(member: Member): Record<string, unknown> {
   const reply: Record<string, unknown> = {
     ok: true,
     msg: '',
-    member_id: member.member_id,
-    member_name: member.member_name,
-    member_status: field('member_status', 0),
-    flags: field('flags', 0),
-    member_badges: field('member_badges', '0'),
-    team_id: field('team_id', 0),
-    team_role: field('team_role', 0),
-    team_mgr: field('team_mgr', 0),
-    pellowbucks: field('pellowbucks', 0),
-    bal: field('bal', 0),
-    dev: field('dev', false),
-    cc: field('cc', ''),
-    team_chat_idx: field('team_chat_idx', 0),
-    team_leader_chat_idx: field('team_leader_chat_idx', 0),
-    team_owner_chat_idx: field('team_owner_chat_idx', 0),
-    mod_chat_idx: field('mod_chat_idx', 0),
-    lobby_chat_idx: field('lobby_chat_idx', 0),
-    rank: field('rank', 0),
-    vs_rank: field('vs_rank', 0),
-    vs_rating: field('vs_rating', 750),
-    game_coins: field('game_coins', 0),
-    ntfy_badges: field('ntfy_badges', {}),
-    giveaways: field('giveaways', [0, 0]),
-    radf: field('radf', 0),
-    member_photo_md5: field('member_photo_md5', ''),
-    coins: false,
-    gifts: false,
+    ...statusFields(member),
+    access: member.access,
+    date: Math.floor(Date.now() / 1000),
+    // a login with name and password is a direct login
+    dl: 1,
+    fcm_token: typeof member.fcm_token === 'string' ? member.fcm_token : '',
+    facebook_id: member.facebook_id ?? 0,
   };
-  // the content check reply rides along when the world has one
+  for (const name of PROFILE_FIELDS) reply[name] = typeof member[name] === 'string' ? member[name] : '';
+  if (member.settings !== undefined) reply.settings = structuredClone(member.settings);
+  return reply;
+}
+
+/** The reply of the session check: the refreshed session fields, never the access key. */
+function checkReply(member: Member, ctx: CommandContext): Record<string, unknown> {
+  const reply: Record<string, unknown> = {
+    ok: true,
+    msg: '',
+    ...statusFields(member),
+    coins: member.coins === true,
+    gifts: member.gifts === true,
+  };
+  // the content check reply rides along when the world has one, and the member's change tags
+  // and feed with it
   const updates = ctx.world.files.get('content/updates.md5');
-  if (updates) reply.updates = updates.toString('utf8');
+  if (updates) {
+    reply.updates = updates.toString('utf8');
+    for (const tag of ['myjackpots_md5', 'friends_md5', 'team_md5', 'feed'])
+      if (typeof member[tag] === 'string') reply[tag] = member[tag];
+  }
+  if (typeof member.cmd === 'string' && member.cmd !== '') reply.cmd = member.cmd;
   return reply;
 }
 
@@ -76,5 +144,34 @@ registerCommand('check_session', (ctx) => {
       return { ok: false, msg: 'Unable to read your settings, please try again..' };
     }
   }
-  return sessionReply(member, ctx);
+  return checkReply(member, ctx);
+});
+
+// The push token of the member's device: the server pushes to the token it last stored; an
+// empty token (sent at logout) stops the pushes.
+registerCommand('update_fcm', (ctx) => {
+  const member = memberOf(ctx);
+  if (!member) return SESSION_EXPIRED;
+  const token = ctx.form.fcm_token ?? '';
+  if (token.length > 4096) return { ok: false, msg: 'Unable to save the push token..' };
+  member.fcm_token = token === '0' ? '' : token;
+  return {
+    ok: true,
+    msg: '',
+    member_status: member.member_status ?? 0,
+    member_photo_md5: member.member_photo_md5 ?? '',
+    fcm_token: member.fcm_token,
+  };
+});
+
+// The list of members that logged in on one device, which moderators use to spot shared
+// accounts: kept on the reporting member as the last list it sent.
+const MEMBER_LIST = /^,(?:\d{1,12},){0,1000}$/;
+registerCommand('mmod', (ctx) => {
+  const member = memberOf(ctx);
+  if (!member) return SESSION_EXPIRED;
+  const ids = ctx.form.ids ?? '';
+  if (!MEMBER_LIST.test(ids)) return { ok: false, msg: 'Unable to read the member list..' };
+  member.device_members = ids;
+  return { ok: true, msg: '' };
 });

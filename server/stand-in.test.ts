@@ -59,6 +59,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'content/patches'), { recursive: true });
   writeFileSync(join(dir, 'content/app_updates.json'), '{"chat":{}}');
   writeFileSync(join(dir, 'content/patches/1.0.md5'), 'abc');
+  mkdirSync(join(dir, 'membership'));
+  writeFileSync(join(dir, 'membership/index.html'), '<h1>Membership</h1>');
   standIn = createStandIn({ fixturesDir: dir });
   // what Vite would serve: echo the URL it was handed
   server = createServer((req, res) => standIn.middleware(req, res, () => res.end(`page ${req.url}`)));
@@ -334,5 +336,263 @@ describe('control API', () => {
     expect((await ctl('DELETE', 'worlds/default')).status).toBe(400);
     const r = await call('POST', '/__ctl/worlds/default/check', '{mode:');
     expect([r.status, r.json()]).toEqual([400, { error: 'the body is not JSON' }]);
+  });
+});
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/** A multipart upload as the device's file transfer sends it. */
+function upload(path: string, fields: Record<string, string>, file?: { field: string; name: string; data: Buffer }) {
+  const boundary = '----corvella' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const body = Buffer.concat(chunks);
+  return new Promise<Reply>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        agent: false,
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
+      },
+      (res) => {
+        const got: Buffer[] = [];
+        res.on('data', (c: Buffer) => got.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(got).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const SIGNUP = {
+  cmd: 'new_member',
+  name: 'Zoë Ñ',
+  email: 'zoe@example.com',
+  password: 'zoe-secret',
+  cnf_password: 'zoe-secret',
+  mails: 'true',
+  terms: 'true',
+  fcm_token: '0',
+  version: '1.0.0',
+  pid: '1',
+};
+
+describe('sign-up upload', () => {
+  it('makes the member from the fields as sent, serves its photo and records the upload without the password', async () => {
+    const { id, base } = await newWorld();
+    const r = await upload(`${base}api/`, SIGNUP, { field: 'photo', name: '/sdcard/DCIM/me.png', data: PNG });
+    const reply = r.json();
+    expect(reply).toMatchObject({ ok: true, member_name: 'Zoë Ñ', member_status: 8, member_id: 101 });
+
+    const photo = await call('GET', `${base}content/p/10/101?nc=${reply.member_photo_md5}`);
+    expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/png']);
+
+    const [entry] = (await ctl('GET', `worlds/${id}/received`)).json();
+    expect(entry.form).toEqual({ ...SIGNUP, password: '[hidden]', cnf_password: '[hidden]' });
+    expect(entry.files).toEqual([{ field: 'photo', filename: 'me.png', type: 'image/png', size: PNG.length }]);
+    expect(JSON.stringify(entry)).not.toContain('zoe-secret');
+
+    const uploads = (await ctl('GET', `worlds/${id}/uploads`)).json();
+    expect(uploads.map((u: any) => [u.cmd, u.member_id, u.filename, u.size, u.base64])).toEqual([
+      ['new_member', 101, 'me.png', PNG.length, PNG.toString('base64')],
+    ]);
+    const member = (await ctl('GET', `worlds/${id}/members/101`)).json();
+    expect(member).toMatchObject({ member_name: 'Zoë Ñ', email: 'zoe@example.com', has_password: true });
+    expect(member).not.toHaveProperty('password_hash');
+    expect((await ctl('DELETE', `worlds/${id}/uploads`)).json()).toEqual([]);
+  });
+
+  it('answers 400 to an upload it cannot read', async () => {
+    const { base } = await newWorld();
+    const r = await call('POST', `${base}api/`, 'garbage', { 'Content-Type': 'multipart/form-data; boundary=xyz' });
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('password fields in the records', () => {
+  it('are hidden in the raw body and in the decoded form, the rest kept as sent', async () => {
+    const { id, base } = await newWorld();
+    await form(`${base}api/`, 'cmd=login&member_name=Lucky%20Lou&password=lucky777&fcm_token=0');
+    await form(`${base}api/`, 'cmd=update_member_password&password=a&new_password=b&cnf_new_password=c&x=d');
+    const received = (await ctl('GET', `worlds/${id}/received`)).json();
+    expect(received.map((e: any) => e.body)).toEqual([
+      'cmd=login&member_name=Lucky%20Lou&password=[hidden]&fcm_token=0',
+      'cmd=update_member_password&password=[hidden]&new_password=[hidden]&cnf_new_password=[hidden]&x=d',
+    ]);
+    expect(received[0].form).toEqual({ cmd: 'login', member_name: 'Lucky Lou', password: '[hidden]', fcm_token: '0' });
+  });
+});
+
+describe('forum sign-on', () => {
+  const start = (base: string, pair = 'member_name=Lucky%20Lou&member_access=lou-access-key') =>
+    form(`${base}forum/app/api/`, `cmd=start_session&${pair}`);
+  const toSession = (base: string, query: string) =>
+    call('GET', `${base}forum/app/api/?cmd=to_session&${query}`, undefined, { Host: `127.0.0.1:${port}` });
+
+  it('gives a one-time key that signs the member on and shows the forum page', async () => {
+    const { base } = await newWorld();
+    const { ok, key } = (await start(base)).json();
+    expect([ok, key]).toEqual([true, expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    const redirect = `http://127.0.0.1:${port}${base}forum/index.php?/profile/12-L`;
+    const query = `member_name=Lucky%20Lou&key=${key}&redirect=${escape(redirect)}`;
+    const page = await toSession(base, query);
+    expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.text).toContain('Signed in to the forum as Lucky Lou');
+    expect(page.text).toContain(`href="${redirect}"`);
+    // spent
+    expect((await toSession(base, query)).status).toBe(403);
+  });
+
+  it('escapes the member name in the page', async () => {
+    const { id, base } = await newWorld();
+    await ctl('PATCH', `worlds/${id}/members/12`, { member_name: '<b>Lou</b>&' });
+    const { key } = (await start(base, 'member_name=%3Cb%3ELou%3C/b%3E%26&member_access=lou-access-key')).json();
+    const page = await toSession(base, `member_name=%3Cb%3ELou%3C/b%3E%26&key=${key}&redirect=`);
+    expect(page.text).toContain('Signed in to the forum as &lt;b&gt;Lou&lt;/b&gt;&amp;');
+    expect(page.text).not.toContain('<b>Lou');
+  });
+
+  it('logs out a bad credential pair', async () => {
+    const { base } = await newWorld();
+    expect((await start(base, 'member_name=Lucky%20Lou&member_access=nope')).json()).toEqual({
+      ok: false,
+      msg: 'Your session has expired, please login again..',
+      logout: true,
+    });
+  });
+
+  it.each([
+    ['another site', (_b: string) => 'https://evil.example/forum/'],
+    ['the app server outside the forum', (b: string) => `http://127.0.0.1:${port}${b}api/`],
+    ['a climb out of the forum', (b: string) => `http://127.0.0.1:${port}${b}forum/../index.html`],
+    ['an encoded climb', (b: string) => `http://127.0.0.1:${port}${b}forum/%2e%2e/index.html`],
+    ['another world forum', (_b: string) => `http://127.0.0.1:${port}/w/abcdefgh12/forum/`],
+    ['a script address', (_b: string) => 'javascript:alert(1)'],
+    ['a scheme-relative address', (_b: string) => '//evil.example/forum/'],
+  ])('refuses a redirect to %s and keeps the key', async (_case, target) => {
+    const { base } = await newWorld();
+    const { key } = (await start(base)).json();
+    const refused = await toSession(base, `member_name=Lucky%20Lou&key=${key}&redirect=${escape(target(base))}`);
+    expect(refused.status).toBe(400);
+    expect(refused.text).not.toContain('Signed in');
+    expect((await toSession(base, `member_name=Lucky%20Lou&key=${key}&redirect=`)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown key', (_k: string) => 'member_name=Lucky%20Lou&key=0123&redirect='],
+    ['another member name', (k: string) => `member_name=Dealer%20Dana&key=${k}&redirect=`],
+    ['no key', (_k: string) => 'member_name=Lucky%20Lou&redirect='],
+  ])('refuses %s', async (_case, query) => {
+    const { base } = await newWorld();
+    const { key } = (await start(base)).json();
+    const page = await toSession(base, query(key));
+    expect(page.status).toBe(403);
+    expect(page.text).not.toContain('Signed in');
+  });
+
+  it('serves a stand-in page for other forum addresses', async () => {
+    const { base } = await newWorld();
+    const page = await call('GET', `${base}forum/index.php?/profile/12-L`);
+    expect([page.status, page.text.includes('Forum page: /forum/index.php?/profile/12-L')]).toEqual([200, true]);
+  });
+});
+
+describe('folder pages', () => {
+  it('serve their index page', async () => {
+    const { base } = await newWorld();
+    const r = await call('GET', `${base}membership/`);
+    expect([r.status, r.headers['content-type'], r.text]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<h1>Membership</h1>',
+    ]);
+  });
+});
+
+describe('member control calls', () => {
+  it('set fields with their types, remove with null, and set a password that is stored hashed', async () => {
+    const { id, base } = await newWorld();
+    const patch = await ctl('PATCH', `worlds/${id}/members/21`, {
+      member_status: 0,
+      member_badges: '36028797018963968',
+      team_id: 7,
+      team_role: 2,
+      password: 'new-pat-pw',
+      friends_md5: null,
+    });
+    expect(patch.json()).toMatchObject({ member_status: 0, member_badges: '36028797018963968', team_role: 2 });
+    expect(patch.json()).not.toHaveProperty('password');
+    const login = await form(`${base}api/`, 'cmd=login&member_name=Pending%20Pat&password=new-pat-pw');
+    expect(login.json()).toMatchObject({ ok: true, member_status: 0, team_id: 7 });
+    const verify = await form(
+      `${base}api/`,
+      'cmd=resend_verification&member_name=Pending%20Pat&member_access=pat-access-key',
+    );
+    expect(verify.json().verified).toBe(true);
+  });
+
+  it('put a member with a password, and read the mail the server sent', async () => {
+    const { id, base } = await newWorld();
+    const put = await ctl('PUT', `worlds/${id}/members`, {
+      member_id: 40,
+      member_name: 'Tess',
+      access: 'k',
+      password: 'tess-pw',
+      email: 't@example.com',
+    });
+    expect(put.status).toBe(200);
+    expect((await ctl('GET', `worlds/${id}/members/40`)).json()).not.toHaveProperty('password');
+    expect((await form(`${base}api/`, 'cmd=login&member_name=t@example.com&password=tess-pw')).json().ok).toBe(true);
+    await form(`${base}api/`, 'cmd=forgot_password&email=t@example.com');
+    expect((await ctl('GET', `worlds/${id}/mail`)).json()).toMatchObject([
+      { kind: 'password_reset', to: 't@example.com', member_id: 40 },
+    ]);
+  });
+
+  it.each([
+    ['PATCH', 'members/12', { member_badges: 5 }, 400],
+    ['PATCH', 'members/12', { member_badges: '05' }, 400],
+    ['PATCH', 'members/12', { team_id: -1 }, 400],
+    ['PATCH', 'members/12', { password_hash: 'scrypt$x' }, 400],
+    ['PATCH', 'members/12', { member_name: 'Dealer Dana' }, 400],
+    ['PATCH', 'members/12', { member_name: null }, 400],
+    ['PATCH', 'members/12', { unknown_field: 1 }, 400],
+    ['PATCH', 'members/99', { team_id: 1 }, 404],
+    ['GET', 'members/x', undefined, 404],
+    ['GET', 'members/12/more', undefined, 404],
+    ['PUT', 'members', { member_id: 41, member_name: 'T', access: 'k', password_hash: 'scrypt$x' }, 400],
+    ['PUT', 'members', { member_id: 41, member_name: 'Lucky Lou', access: 'k' }, 400],
+    ['POST', 'uploads', undefined, 405],
+  ])('%s %s %j -> %s', async (method, part, body, status) => {
+    const { id } = await newWorld();
+    const r = await ctl(method, `worlds/${id}/${part}`, body);
+    expect(r.status).toBe(status);
+    expect(typeof r.json().error).toBe('string');
+  });
+
+  it('refuse a bad change whole', async () => {
+    const { id } = await newWorld();
+    await ctl('PATCH', `worlds/${id}/members/12`, { team_id: 3, member_status: 'x' });
+    expect((await ctl('GET', `worlds/${id}/members/12`)).json().team_id).toBe(0);
   });
 });

@@ -9,6 +9,7 @@ import type { Middleware, Next, Req, Res } from './http-util.ts';
 import { serveWorld } from './routes.ts';
 // the commands the stand-in answers register themselves
 import './session.ts';
+import './accounts.ts';
 import { treePath } from './tree-path.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';
 

@@ -33,9 +33,34 @@ export interface Received {
   /** The query decoded with the legacy rule. */
   params: Record<string, string>;
   body: string;
-  /** The body decoded with the legacy rule for a POST, else null. */
+  /**
+   * The body decoded with the legacy rule for a POST (the text fields of a multipart upload),
+   * else null.
+   */
   form: Record<string, string> | null;
+  /** The files of a multipart upload (their bytes are kept in the world's uploads). */
+  files?: Array<{ field: string; filename: string; type: string; size: number }>;
   /** Milliseconds since the epoch. */
+  time: number;
+}
+
+/** A file a command received, kept for tests to read. */
+export interface Upload {
+  cmd: string;
+  /** The member it was stored for, 0 when none. */
+  member_id: number;
+  field: string;
+  filename: string;
+  type: string;
+  data: Buffer;
+  time: number;
+}
+
+/** A message the server would have e-mailed. */
+export interface Mail {
+  kind: 'password_reset' | 'verification';
+  to: string;
+  member_id: number;
   time: number;
 }
 
@@ -55,6 +80,10 @@ export class World {
   received: Received[] = [];
   log: LogEntry[] = [];
   members: Member[] = seedMembers();
+  uploads: Upload[] = [];
+  outbox: Mail[] = [];
+  /** One-time forum sign-on keys: key to member id and expiry (ms since the epoch). */
+  readonly forumKeys = new Map<string, { member_id: number; expires: number }>();
 
   constructor(
     readonly id: string,
@@ -86,6 +115,14 @@ export class World {
     pushCapped(this.log, entry);
   }
 
+  addUpload(upload: Upload): void {
+    pushCapped(this.uploads, upload, UPLOAD_LIMIT);
+  }
+
+  sendMail(mail: Mail): void {
+    pushCapped(this.outbox, mail);
+  }
+
   /** Adds a fault; one already set for the same path and match kind is replaced. */
   addFault(fault: Fault): void {
     this.faults = this.faults.filter((f) => f.path !== fault.path || f.prefix !== fault.prefix);
@@ -104,9 +141,12 @@ export class World {
   }
 }
 
-function pushCapped<T>(list: T[], item: T): void {
+/** Uploads hold file bytes, so fewer are kept. */
+const UPLOAD_LIMIT = 100;
+
+function pushCapped<T>(list: T[], item: T, limit = RECORD_LIMIT): void {
   list.push(item);
-  if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
+  if (list.length > limit) list.splice(0, list.length - limit);
 }
 
 export const DEFAULT_WORLD = 'default';
