@@ -3,12 +3,12 @@
 // password, account deletion, a new verification e-mail, forum sign-on and the membership
 // page. The two pending actions let a member action that needed a login run again after it.
 import { nativeBridge } from '../../platform/native';
+import type { PictureOptions } from '../../platform/native/bridge';
 import {
   commandBody,
   msgText,
   readReply,
   sendCommand,
-  takeReply,
   uploadCommand,
   type Field,
 } from './commands';
@@ -376,20 +376,17 @@ globalThis.getSignupPhoto = function getSignupPhoto(source: string): void {
     myApp.alert(source === 'camera' ? 'Camera Not Available..' : 'Photo Gallery Not Available..');
     return;
   }
-  launch_getPicture(
-    (fileURL: unknown) => takeSignupPhoto(fileURL),
-    () => undefined,
-    {
-      sourceType: source === 'gallery' ? 'library' : 'camera',
-      targetWidth: 420,
-      targetHeight: 420,
-      encodingType: 'jpeg',
-      quality: 90,
-      correctOrientation: true,
-      cameraDirection: 'front',
-      destinationType: 'file',
-    },
-  );
+  const options: PictureOptions = {
+    source: source === 'gallery' ? 'library' : 'camera',
+    targetWidth: 420,
+    targetHeight: 420,
+    encoding: 'jpeg',
+    quality: 90,
+    correctOrientation: true,
+    cameraDirection: 'front',
+  };
+  // a cancelled or failed picker leaves the form as it was
+  launch_getPicture((fileURL: unknown) => takeSignupPhoto(fileURL), () => undefined, options);
 };
 
 /** An e-mail address needs an "@" after its first character and a "." at or after it. */
@@ -543,8 +540,16 @@ globalThis.goForgotPassword = function goForgotPassword(email?: string): void {
 };
 
 globalThis.processForgotPassword = function processForgotPassword(reply: string | false): void {
-  const parsed = takeReply(reply, { unable: 'Unable to request a new password, please try again..' });
-  if (!parsed) return;
+  hidePreloader();
+  const parsed = readReply(reply);
+  if (!parsed) {
+    myApp.alert('Unable to request a new password, please try again..');
+    return;
+  }
+  if (parsed.ok !== true) {
+    myApp.alert(msgText(parsed));
+    return;
+  }
   myApp.alert(
     'You will receive an email asking for validation of this request. This email will also contain a link that you must click to set your new password.',
   );
@@ -616,13 +621,18 @@ function firstChar(text: unknown): string {
   return Array.from(String(text ?? ''))[0] ?? '';
 }
 
+/** A guest is offered the login with nothing pending: cancelling it leaves no stale action behind. */
+function forumGuestLogin(): void {
+  showLogin(null);
+}
+
 globalThis.goForum = function goForum(): void {
-  if (session.ok !== true) return showPopup('login');
+  if (session.ok !== true) return forumGuestLogin();
   forumSignOn(forumRoot());
 };
 
 globalThis.goForumProfile = function goForumProfile(): void {
-  if (session.ok !== true) return showPopup('login');
+  if (session.ok !== true) return forumGuestLogin();
   forumSignOn(
     forumRoot() + 'index.php?/profile/' + String(session.member_id) + '-' + encodeURIComponent(firstChar(session.member_name)),
   );

@@ -23,7 +23,7 @@ const MENU = `
 </div>`;
 
 const ENTRIES: Record<string, () => void> = {
-  open: () => showPopover('usermenu'),
+  open: () => void myApp.popoverNamed('usermenu')?.open(),
   login: () => showLogin(),
   // the menu opens the sign-up directly: its referral field and pending action stay as they are
   signup: () => showPopup('signup'),
@@ -43,7 +43,7 @@ function install(): void {
     const entry = el ? ENTRIES[el.dataset.cvMenu ?? ''] : undefined;
     if (!el || !entry) return;
     // an entry of the open menu closes it first
-    if (el.closest('.popover-usermenu')) closePopover('usermenu');
+    if (el.closest('.popover-usermenu')) myApp.popoverNamed('usermenu')?.close();
     entry();
   });
 }
