@@ -69,7 +69,7 @@ test.describe('game frame lanes', () => {
     world,
   }) => {
     await page.goto(world.base + 'index.html');
-    await waitForGlobal(page, 'window.online === true');
+    await waitForGlobal(page, 'window.online === true && window.app_initialized === true');
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'lane_test_frame';

@@ -280,6 +280,5 @@ describe('URL-scheme opens', () => {
     handleOpenURL(url);
     expect(pending_open_url).toBe(kept ? url : false);
     expect(attribution).toHaveBeenCalledTimes(kept ? 1 : 0);
-    globalThis.appsFlyerHandleOpenUrl = undefined;
   });
 });

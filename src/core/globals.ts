@@ -98,13 +98,10 @@ declare global {
   var _resize: () => void;
   var _orientationchange: () => void;
   var handleOpenURL: (url: string) => void;
+  /** Defined by the device build only. */
   var nativeInit: (() => void) | undefined;
   var nativeFSReady: (fs: NativeFileSystem) => void;
   var nativeFSFailed: (err?: unknown) => void;
-  var fcmInit: (() => void) | undefined;
-  var dylInit: (() => void) | undefined;
-  var appsFlyerInit: (() => void) | undefined;
-  var appsFlyerHandleOpenUrl: ((url: string) => void) | undefined;
   // hooks of the shell, each called only when defined
   var onPause: (() => void) | undefined;
   var onResume: (() => void) | undefined;
@@ -117,6 +114,67 @@ declare global {
   var onOffline: (() => void) | undefined;
   var onContentLoading: (() => void) | undefined;
   var onContentLoaded: (() => void) | undefined;
+}
+
+// --- push messaging, dynamic links and install attribution ---
+import type { DynamicLinkData, NotificationChannel } from '../platform/native/bridge';
+
+/** One notification, from any source: a push message brings its data fields as texts. */
+export interface NotificationRecord {
+  [field: string]: unknown;
+  /** The member tapped it in the system tray: it is acted on at once. */
+  wasTapped?: boolean;
+}
+
+declare global {
+  /** The notification queue: producers add at the front, the pump takes the oldest. */
+  var pushNotificationQueue: Array<NotificationRecord | null>;
+  /** A direct consumer of push messages, or false. */
+  var pushNotificationCallback: ((record: NotificationRecord) => void) | false;
+  /** The push token, 0 until known. */
+  var pushNotificationID: string | 0;
+  /** Unset until the push service is first seen, then false until permission is given. */
+  var fcm_allowed: boolean | undefined;
+  /** True while permission may be asked; unset until the push service is first seen. */
+  var fcm_pending_permission: boolean | undefined;
+  var fcmReady: boolean;
+  var fcmPermissionCallback: ((granted: boolean) => void) | false;
+  var fcmTokenCallback: ((token: string) => void) | false;
+  /** Topic wishes made before the push service is ready: topic to subscribe (true) or not. */
+  var fcmPendingSubscriptions: Record<string, boolean>;
+  /** Topic calls waiting to be sent, newest last. */
+  var fcmSubscriptionQueue: Array<[string, boolean]>;
+  var in_process_subscription_queue: boolean;
+  var appsFlyerReady: boolean;
+  /** The last conversion data and app-open attribution data, parsed (false when not JSON). */
+  var apps_flyer_result: any;
+  var apps_flyer_attr_result: any;
+  var fcmInit: () => void;
+  var fcmRequestPermission: (callback?: (granted: boolean) => void) => void;
+  var fcmAllowed: () => void;
+  var fcmBlocked: () => void;
+  var fcmCheckDefaultChannel: () => void;
+  var fcmOnChannels: (channels: NotificationChannel[]) => void;
+  var fcmGetToken: (callback: (token: string) => void) => void;
+  var fcmGetBadge: (callback: (count: number) => void) => void;
+  var fcmSetBadge: (count: number) => void;
+  var fcmClearNotifications: () => void;
+  var fcmSubscribeTopic: (topic: string) => void;
+  var fcmUnSubscribeTopic: (topic: string) => void;
+  var fcmProcessSubscriptionQueue: () => void;
+  var fcmDoneProcessSubscription: () => void;
+  var fcmProcessNextSubscriptionQueue: () => void;
+  var onFCMToken: (token: string) => void;
+  var onFCMNotification: (record: NotificationRecord) => void;
+  var onFCMNotificationTapped: (record: NotificationRecord) => void;
+  var dylInit: () => void;
+  var _onDynamicLink: (data: DynamicLinkData | null | undefined) => void;
+  var appsFlyerInit: () => void;
+  var onAppsFlyerInit: (text: string) => void;
+  var onAppsFlyerAttrData: (text: string) => void;
+  var onAppsFlyerError: (err?: unknown) => void;
+  var appsFlyerSetFCM: () => void;
+  var appsFlyerHandleOpenUrl: (url: string) => void;
 }
 
 // --- content cache and file helpers ---

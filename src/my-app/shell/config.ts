@@ -14,6 +14,8 @@ export interface AppConfig {
   videos_all_channel: string;
   places_key: string;
   places_nearby_prefix: string;
+  /** The install-attribution service's developer key (issued by the service). */
+  attribution_key: string;
   /** A local test set-up (a loopback server): plain http is accepted for server code. */
   local_test: boolean;
 }
@@ -45,6 +47,7 @@ export function makeConfig(href: string): AppConfig {
     videos_all_channel: '',
     places_key: '',
     places_nearby_prefix: '',
+    attribution_key: '',
     local_test: isLoopbackHost(host),
   };
 }

@@ -34,10 +34,6 @@ declare global {
   var android: boolean;
   var ios: boolean;
   var session: Session;
-  var settings: Record<string, Record<string, unknown>>;
-  var default_settings: Record<string, Record<string, unknown>>;
-  var update_settings: boolean;
-  var check_settings: boolean;
   var backstack: BackStackEntry[];
   var popup_z: number;
   var onDeviceReady: (() => void) | undefined;
@@ -53,16 +49,40 @@ declare global {
   var launch_facebookShowDialog: (...args: unknown[]) => unknown;
   var launch_launchReviewLaunch: (...args: unknown[]) => unknown;
   var launch_launchReviewRating: (...args: unknown[]) => unknown;
-  var member_only_notifications: Record<string, boolean>;
-  var team_only_notifications: Record<string, boolean>;
   var tapped_feed_ids: Record<string, boolean>;
   var processed_notify_ids: Record<string, boolean>;
   var notification_history: Record<string, unknown>;
   var pending_feed: string | undefined;
   var processFeed: ((feed: string) => void) | undefined;
-  var fcmSubscribeTopic: ((topic: string) => void) | undefined;
-  var fcmUnSubscribeTopic: ((topic: string) => void) | undefined;
   var _onContextMenu: ((ev: Event) => void) | undefined;
+}
+
+// --- settings and push topics ---
+declare global {
+  /** The member's settings: group to key to value; every key of `notify` is a push topic switch. */
+  var settings: Record<string, Record<string, unknown>>;
+  var default_settings: Record<string, Record<string, unknown>>;
+  /** The next session check sends the whole record. */
+  var update_settings: boolean;
+  /** The next content check repairs the record. */
+  var check_settings: boolean;
+  /** Settings keys whose topics need a logged-in member, and those that need a team. */
+  var member_only_notifications: Record<string, boolean>;
+  var team_only_notifications: Record<string, boolean>;
+  var updateSetting: (group: string, key: string, value: unknown) => void;
+  var saveSettings: (now?: boolean) => void;
+  var checkSettings: () => void;
+  var subscribeToTopic: (key: string) => void;
+  var unSubscribeFromTopic: (key: string) => void;
+  var showSettings: () => void;
+  // kept by the layout and the notification history; each called only when defined
+  var machine_screen_lock: unknown;
+  var game_mode_lock: unknown;
+  var lockScreen: ((orientation: string, fromSettings?: boolean) => void) | undefined;
+  var unlockScreen: (() => void) | undefined;
+  var updateNotificationHistoryGrabber: (() => void) | undefined;
+  /** The one handler of deep links, from every platform source. */
+  var onDynamicLink: ((link: string, clickTime?: number, minimumVersion?: string) => void) | undefined;
 }
 
 // --- main loop and error report ---

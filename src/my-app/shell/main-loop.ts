@@ -19,7 +19,6 @@ const CSS_RELOAD_MARK = 'cvl_css_reload';
 // ---- what the loop reads of other parts of the page; each may not exist yet ----
 
 interface LoopPeers {
-  checkSettings?: () => void;
   getOpenActivity?: (depth?: number) => string;
   chat_visible?: boolean;
   checked_for_content?: boolean;
@@ -28,7 +27,6 @@ interface LoopPeers {
   onOpenURL?: (url: string) => void;
   checkWindowSize?: () => void;
   checkMyFeed?: () => void;
-  fcmGetToken?: (callback: (token: string) => void) => void;
 }
 const peers = globalThis as typeof globalThis & LoopPeers;
 
@@ -156,7 +154,7 @@ function sendCheckSession(): void {
   app_meta.check_session_delay = CHECK_PERIOD;
   app_meta.check_feed = false;
   app_meta.checked_feed = false;
-  if (isNative) peers.fcmGetToken?.((token) => globalThis.onGetToken?.(token));
+  if (isNative) fcmGetToken((token) => globalThis.onGetToken?.(token));
   const { body, carriesSettings } = checkSessionRequest();
   xhrPost(app_meta.base_url + 'api/', body, (reply) => {
     // settings that never reached the server go with the next check
@@ -184,7 +182,7 @@ function contentAndSession(): void {
     m.check_content_delay = CHECK_PERIOD;
     if (check_settings) {
       check_settings = false;
-      peers.checkSettings?.();
+      checkSettings();
     }
     if (!isMember()) {
       globalThis.checkForContent?.();

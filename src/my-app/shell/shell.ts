@@ -5,4 +5,5 @@ import './cached-files';
 import './app-updates';
 import './patches';
 import './main-loop';
+import './settings';
 import './start-up';

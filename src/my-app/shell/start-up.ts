@@ -5,10 +5,10 @@ import { isRecord, parseRecord } from '../../core/records';
 import { createMyApp } from '../../platform/ui/ui';
 import { LAUNCH_STATES as LAUNCH, makeAppMeta, type LaunchState } from './app-meta';
 import { makeConfig } from './config';
-import { makeDefaultSettings } from './default-settings';
 import { TICK_MS } from './periods';
 import { rememberSupportAccount } from './app-updates';
 import { restoreCacheTracking } from './cached-files';
+import { applyNotifyTopics, restoreSettings } from './settings';
 import type { Session } from './globals';
 
 const GATE_RETRY_MS = 100;
@@ -83,12 +83,6 @@ globalThis.launch_intent_dt = 0;
 globalThis.popup_z = 11000;
 globalThis.backstack = [];
 globalThis.session = { ...GUEST_SESSION };
-globalThis.settings = {};
-globalThis.update_settings = false;
-globalThis.check_settings = false;
-globalThis.default_settings = makeDefaultSettings();
-globalThis.member_only_notifications = { chat: true, cvl_chat: true, team: true };
-globalThis.team_only_notifications = { team: true, team_chat: true, team_broadcast: true };
 globalThis.tapped_feed_ids = {};
 globalThis.processed_notify_ids = {};
 globalThis.notification_history = {};
@@ -139,9 +133,12 @@ function launchWrapper(call: () => AnyFn | undefined = () => undefined): AnyFn {
   };
 }
 
-// Camera, share sheet, social network and store review have no service on this platform:
-// their wrappers exist for their callers and open nothing.
-globalThis.launch_getPicture = launchWrapper();
+/** The camera picker, kept once its wrapper may call it. */
+let savedGetPicture: AnyFn | null = null;
+
+// Share sheet, social network and store review have no service on this platform: their
+// wrappers exist for their callers and open nothing.
+globalThis.launch_getPicture = launchWrapper(() => savedGetPicture ?? undefined);
 globalThis.launch_shareWithOptions = launchWrapper();
 globalThis.launch_facebookLogin = launchWrapper();
 globalThis.launch_facebookShowDialog = launchWrapper();
@@ -150,7 +147,9 @@ globalThis.launch_launchReviewRating = launchWrapper();
 globalThis.launch_browserOpen = launchWrapper(() => savedOpen ?? (window.open.bind(window) as AnyFn));
 
 globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
-  // The window open is the one wrapped platform call here; a second run changes nothing.
+  // Only the calls whose service is present are wrapped; a second run changes nothing.
+  const camera = nativeBridge()?.camera;
+  if (camera && !savedGetPicture) savedGetPicture = camera.getPicture.bind(camera) as AnyFn;
   if (!savedOpen) {
     savedOpen = window.open.bind(window) as AnyFn;
     window.open = launch_browserOpen as unknown as typeof window.open;
@@ -181,20 +180,6 @@ globalThis.app_init = function app_init(): boolean | void {
 };
 
 // ---- the one-time initialisation ----
-
-function restoreSettings(): void {
-  const stored = storedRecord<Record<string, Record<string, unknown>>>('settings');
-  if (stored) {
-    settings = stored;
-    update_settings = false;
-    check_settings = true;
-  } else {
-    settings = makeDefaultSettings();
-    appStorage.setItem('settings', JSON.stringify(settings));
-    update_settings = true;
-    check_settings = false;
-  }
-}
 
 function restoreSession(): void {
   const stored = storedRecord<Session>('session');
@@ -235,15 +220,8 @@ globalThis._app_init = function _app_init(): boolean | void {
   rememberSupportAccount();
 
   restoreSettings();
-  const audio = settings.audio;
-  if (!audio || audio.notify) enableAudio();
-  else disableAudio();
   restoreSession();
-  const notify = settings.notify ?? {};
-  for (const key of Object.keys(notify)) {
-    if (notify[key]) globalThis.fcmSubscribeTopic?.(key);
-    else globalThis.fcmUnSubscribeTopic?.(key);
-  }
+  applyNotifyTopics();
   restoreCacheTracking();
   pruneCache();
   if (session.member_photo_md5 && session.member_id) {

@@ -282,6 +282,105 @@ export interface DeviceInfo {
   readonly version: string;
 }
 
+// --- push messaging ---
+
+/** A push message's data fields, all texts. */
+export type PushMessageData = Record<string, string>;
+
+/** An Android notification channel. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  /** 0 (none) to 5 (urgent); 3 is the default level. */
+  importance?: number;
+}
+
+export interface PushService {
+  /** Asks the member for permission to show push messages; absent where none is needed. */
+  requestPermission?(answer: (granted: boolean) => void, fail?: (err: unknown) => void): void;
+  /** The device's current push token. */
+  getToken(ok: (token: string) => void, fail?: (err: unknown) => void): void;
+  /** Listeners below are added once each: adding the same function again changes nothing. */
+  onTokenRefresh(fn: (token: string) => void): void;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(fn: (data: PushMessageData) => void): void;
+  /** Messages the member tapped in the system tray. */
+  onMessageTapped(fn: (data: PushMessageData) => void): void;
+  subscribe(topic: string, ok?: () => void, fail?: (err: unknown) => void): void;
+  unsubscribe(topic: string, ok?: () => void, fail?: (err: unknown) => void): void;
+  /** Notification channels (Android only). */
+  listChannels?(ok: (channels: NotificationChannel[]) => void, fail?: (err: unknown) => void): void;
+  createChannel?(channel: NotificationChannel, ok?: () => void, fail?: (err: unknown) => void): void;
+  /** The app icon's badge number. */
+  getBadge(ok: (count: number) => void, fail?: (err: unknown) => void): void;
+  setBadge(count: number, ok?: () => void, fail?: (err: unknown) => void): void;
+  /** Removes the app's notifications shown in the system tray. */
+  clearAll(ok?: () => void, fail?: (err: unknown) => void): void;
+}
+
+// --- dynamic links ---
+
+export interface DynamicLinkData {
+  deepLink: string;
+  /** When the link was clicked, in ms since the epoch. */
+  clickTimestamp?: number;
+  /** The lowest app version the link is meant for ("2.3.1"). */
+  minimumAppVersion?: string;
+}
+
+export interface DynamicLinksService {
+  /** Links opened while the app runs (listeners are added once). */
+  onDynamicLink(fn: (data: DynamicLinkData) => void): void;
+  /** The link that started the app, or null when none did. */
+  getDynamicLink(ok: (data: DynamicLinkData | null) => void, fail?: (err: unknown) => void): void;
+}
+
+// --- install attribution ---
+
+export interface AttributionOptions {
+  devKey: string;
+  /** Deliver the install's conversion data to the start call's answer. */
+  onInstallConversionDataListener: boolean;
+}
+
+export interface AttributionService {
+  /** Starts the service; conversion data (JSON text) comes to `ok`, possibly more than once. */
+  initSdk(options: AttributionOptions, ok: (text: string) => void, fail?: (err: unknown) => void): void;
+  /** Attribution data (JSON text) of every app open through an attributed link. */
+  registerOnAppOpenAttribution(ok: (text: string) => void, fail?: (err: unknown) => void): void;
+  /** An address that opened the app through its URL scheme. */
+  handleOpenUrl(url: string): void;
+}
+
+// --- camera and photo library ---
+
+export type PictureSource = 'camera' | 'library';
+
+export interface PictureOptions {
+  /** Where the picture comes from (default the camera). */
+  source?: PictureSource;
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  targetWidth?: number;
+  targetHeight?: number;
+  /** Default "jpeg". */
+  encoding?: 'jpeg' | 'png';
+  correctOrientation?: boolean;
+  /** Which camera faces the member at first. */
+  cameraDirection?: 'back' | 'front';
+}
+
+export interface PictureError {
+  /** The member closed the picker without a picture. */
+  cancelled: boolean;
+  message: string;
+}
+
+export interface PictureService {
+  /** Ends in exactly one callback: the picture's local file URL (see `toURL`) or an error. */
+  getPicture(ok: (fileUrl: string) => void, fail: (err: PictureError) => void, options?: PictureOptions): void;
+}
+
 export interface NativeBridge {
   readonly platform: PlatformId;
   readonly events: DeviceEvents;
@@ -296,4 +395,9 @@ export interface NativeBridge {
   readonly dialogs?: NativeDialogs;
   readonly appVersion?: AppVersionService;
   readonly device?: DeviceInfo;
+  readonly push?: PushService;
+  readonly dynamicLinks?: DynamicLinksService;
+  readonly attribution?: AttributionService;
+  /** The picture picker: camera or photo library by `source`. */
+  readonly camera?: PictureService;
 }

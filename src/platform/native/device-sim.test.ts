@@ -130,4 +130,108 @@ describe('simulated device', () => {
     await tick();
     expect(ready).toHaveBeenCalledOnce();
   });
+  it('keeps the push permission request up until it is answered, then answers every later one at once', async () => {
+    const { bridge, sim } = device();
+    const push = svc(bridge, 'push');
+    const answers: boolean[] = [];
+    push.requestPermission?.((g) => answers.push(g));
+    await tick();
+    expect([answers, sim.pushPermission()]).toEqual([[], 'unknown']);
+    expect(sim.answerPushPermission(false)).toBe(true);
+    await tick();
+    push.requestPermission?.((g) => answers.push(g));
+    await tick();
+    expect([answers, sim.pushPermission(), sim.answerPushPermission(true)]).toEqual([[false, false], 'denied', false]);
+  });
+
+  it('holds token requests back until a token is set, and announces a new token as a refresh', async () => {
+    const { bridge, sim } = device();
+    const push = svc(bridge, 'push');
+    const seen: string[] = [];
+    push.onTokenRefresh((t) => seen.push(`refresh ${t}`));
+    sim.setPushToken(null);
+    push.getToken((t) => seen.push(`token ${t}`));
+    await tick();
+    expect(seen).toEqual([]);
+    sim.setPushToken('t2');
+    await tick();
+    expect(seen).toEqual(['token t2', 'refresh t2']);
+  });
+
+  it('records topic calls, keeps the subscribed topics and raises messages and taps to their listeners', async () => {
+    const { bridge, sim } = device();
+    const push = svc(bridge, 'push');
+    const got: unknown[] = [];
+    push.onMessage((d) => got.push(['fg', d]));
+    push.onMessageTapped((d) => got.push(['tap', d]));
+    push.subscribe('events');
+    push.subscribe('gear');
+    push.unsubscribe('events');
+    sim.failNext('push.subscribe');
+    const failed = await new Promise((r) =>
+      push.subscribe(
+        'pm',
+        () => r('ok'),
+        () => r('failed'),
+      ),
+    );
+    sim.pushMessage({ title: 'a' });
+    sim.pushMessage({ title: 'b' }, true);
+    expect(sim.pushTopics()).toEqual(['gear']);
+    expect(failed).toBe('failed');
+    expect(sim.calls.map((c) => `${c.op} ${c.args[0]}`)).toEqual([
+      'subscribe events',
+      'subscribe gear',
+      'unsubscribe events',
+      'subscribe pm',
+    ]);
+    expect(got).toEqual([
+      ['fg', { title: 'a' }],
+      ['tap', { title: 'b' }],
+    ]);
+  });
+
+  it('has notification channels on Android only', async () => {
+    const android = svc(device(1).bridge, 'push');
+    const list = await new Promise((r) => android.listChannels?.(r));
+    expect(list).toEqual([{ id: 'default', name: 'Default', importance: 3 }]);
+    expect(svc(device(2).bridge, 'push').listChannels).toBeUndefined();
+  });
+
+  it('answers the start link, raises later links, and hands attribution data over once the app asks', async () => {
+    const { bridge, sim } = device();
+    sim.setStartLink({ deepLink: 'https://l.test/dyo/?cmd=videos' });
+    const start = await new Promise((r) => svc(bridge, 'dynamicLinks').getDynamicLink(r));
+    expect(start).toEqual({ deepLink: 'https://l.test/dyo/?cmd=videos' });
+    const attribution = svc(bridge, 'attribution');
+    const data: string[] = [];
+    sim.attributionConversion('{"early":1}');
+    attribution.initSdk({ devKey: 'secret-key', onInstallConversionDataListener: true }, (t) => data.push(t));
+    sim.attributionConversion('{"late":1}');
+    attribution.handleOpenUrl('cvl://open?key=12_abc');
+    await tick();
+    expect(data).toEqual(['{"early":1}', '{"late":1}']);
+    expect(JSON.stringify(sim.calls)).not.toMatch(/secret-key|12_abc/);
+  });
+
+  it.each([
+    ['camera', undefined, /^file:\/\/\/persistent\/pictures\/camera-1\.(jpg|png)$/],
+    ['library', undefined, /^file:\/\/\/persistent\/pictures\/library-1\.(jpg|png)$/],
+    ['camera', 'cancel', { cancelled: true }],
+    ['library', 'fail', { cancelled: false }],
+  ] as const)('the %s picker with %s answers %s, its options recorded', async (source, outcome, expected) => {
+    const { bridge, sim } = device();
+    if (outcome) sim.scriptPicture(source, outcome);
+    const options = { source, quality: 90, targetWidth: 420, targetHeight: 420, correctOrientation: true };
+    const answer = await new Promise((r) => svc(bridge, 'camera').getPicture(r, r, options));
+    if (expected instanceof RegExp) {
+      expect(answer).toMatch(expected);
+      const path = String(answer).replace('file:///persistent', '');
+      expect((await sim.fsList())[path]?.size).toBeGreaterThan(50);
+      expect(sim.pictures()).toEqual([answer]);
+    } else expect(answer).toMatchObject(expected);
+    expect(sim.calls.filter((c) => c.op === 'getPicture')).toEqual([
+      { service: source, op: 'getPicture', args: [options] },
+    ]);
+  });
 });

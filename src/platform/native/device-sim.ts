@@ -1,16 +1,29 @@
-import type { DeviceEventName, NativeBridge, NativeKeyValueStore, PlatformId } from './bridge';
+import type {
+  DeviceEventName,
+  DynamicLinkData,
+  NativeBridge,
+  NativeKeyValueStore,
+  NotificationChannel,
+  PictureSource,
+  PlatformId,
+} from './bridge';
 import { createDeviceEvents } from './events';
 import { createSimAppInfo } from './sim-app-info';
 import { createSimAudio } from './sim-audio';
+import { createSimCamera, type PictureOutcome } from './sim-camera';
 import { createSimBrowser, type SimBrowserWindow } from './sim-browser';
 import { createSimDialogs, type SimDialog } from './sim-dialogs';
 import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } from './sim-fs';
 import { createSimKeyboard } from './sim-keyboard';
+import { createSimAttribution, createSimLinks } from './sim-links';
+import { createSimPush, type PushPermission } from './sim-push';
 import { createRecorder, type SimCall, type SimFailOp } from './sim-record';
 import { createSimTransfer, type TransferFailKind } from './sim-transfer';
 
 export type { SimCall, SimFailOp } from './sim-record';
 export type { TransferFailKind } from './sim-transfer';
+export type { PushPermission } from './sim-push';
+export type { PictureOutcome } from './sim-camera';
 
 /** The control surface tests use to drive the simulated device. */
 export interface DeviceSim {
@@ -71,6 +84,43 @@ export interface DeviceSim {
 
   /** The version the app version service reports ("1.0.0" until set). */
   setAppVersion(version: string): void;
+
+  /** How the next push permission requests are answered: true grants, false refuses, null
+   * (the default) leaves the request up until `answerPushPermission`. */
+  setPushPermission(answer: boolean | null): void;
+  /** Answers the open push permission requests; false when none was open. */
+  answerPushPermission(granted: boolean): boolean;
+  pushPermission(): PushPermission;
+  /** Replaces the push token and announces it as a token refresh; null holds token requests back. */
+  setPushToken(token: string | null): void;
+  pushToken(): string | null;
+  /** A push message with its data fields, in the foreground or (tapped) from the system tray. */
+  pushMessage(data: Record<string, string>, tapped?: boolean): void;
+  /** Topics the device is subscribed to now. */
+  pushTopics(): string[];
+  /** Android notification channels (a "default" one named "Default" at first). */
+  notificationChannels(): NotificationChannel[];
+  setNotificationChannels(channels: NotificationChannel[]): void;
+  /** The app icon's badge number. */
+  pushBadge(): number;
+
+  /** The dynamic link that started the app (read once at start-up: set it before device ready). */
+  setStartLink(data: DynamicLinkData | null): void;
+  /** A dynamic link opened while the app runs. */
+  openDynamicLink(data: DynamicLinkData): void;
+
+  /** Install conversion data (JSON text); it waits for the attribution service to start. */
+  attributionConversion(text: string): void;
+  /** App-open attribution data (JSON text); it waits for the app to register. */
+  attributionAppOpen(text: string): void;
+  /** An error of the attribution service's start or app-open registration. */
+  attributionError(message: string, of?: 'start' | 'appOpen'): void;
+  attributionStarted(): boolean;
+
+  /** The next `count` picks from the camera or the photo library end as a cancel or a failure. */
+  scriptPicture(source: PictureSource, outcome: PictureOutcome, count?: number): void;
+  /** Local file URLs of the pictures the camera and the photo library handed over. */
+  pictures(): string[];
 }
 
 /** What the simulated device needs of its page. */
@@ -148,6 +198,10 @@ export function createSimulatedDevice(
   const audio = createSimAudio(recorder, later);
   const dialogs = createSimDialogs(recorder);
   const info = createSimAppInfo(platform, recorder, later, win.localStorage);
+  const push = createSimPush(platform, recorder, later);
+  const links = createSimLinks(recorder, later);
+  const attribution = createSimAttribution(recorder, later);
+  const camera = createSimCamera(fs, recorder, later);
 
   const sim: DeviceSim = {
     platform,
@@ -198,6 +252,24 @@ export function createSimulatedDevice(
     dismissDialog: () => dialogs.dismiss(),
     audioLoaded: () => audio.loaded(),
     setAppVersion: (v) => info.setVersion(v),
+    setPushPermission: (answer) => push.setPermissionAnswer(answer),
+    answerPushPermission: (granted) => push.answerPermission(granted),
+    pushPermission: () => push.permission(),
+    setPushToken: (token) => push.setToken(token),
+    pushToken: () => push.token(),
+    pushMessage: (data, tapped = false) => push.message(data, tapped),
+    pushTopics: () => push.topics(),
+    notificationChannels: () => push.channels(),
+    setNotificationChannels: (list) => push.setChannels(list),
+    pushBadge: () => push.badge(),
+    setStartLink: (data) => links.setStartLink(data),
+    openDynamicLink: (data) => links.open(data),
+    attributionConversion: (text) => attribution.conversion(text),
+    attributionAppOpen: (text) => attribution.appOpen(text),
+    attributionError: (message, of = 'start') => attribution.error(message, of),
+    attributionStarted: () => attribution.started(),
+    scriptPicture: (source, outcome, count = 1) => camera.script(source, outcome, count),
+    pictures: () => camera.pictures(),
   };
 
   // a device can be slow to become ready: tests ask for that through the page address
@@ -216,6 +288,10 @@ export function createSimulatedDevice(
     dialogs: dialogs.service,
     appVersion: info.appVersion,
     device: info.device,
+    push: push.service,
+    dynamicLinks: links.service,
+    attribution: attribution.service,
+    camera: camera.service,
   };
   return { bridge, sim };
 }

@@ -23,7 +23,10 @@ export type SimFailOp =
   | 'audio.loop'
   | 'audio.stop'
   | 'audio.unload'
-  | 'appVersion.getVersionNumber';
+  | 'appVersion.getVersionNumber'
+  | 'push.getToken'
+  | 'push.subscribe'
+  | 'push.unsubscribe';
 
 export interface SimRecorder {
   readonly calls: SimCall[];
