@@ -455,7 +455,47 @@ describe('access callbacks', () => {
     expect(online).toBe(false);
     expect(lane0Head.offline).toHaveBeenCalledOnce();
     expect(onOffline).toHaveBeenCalledOnce();
-    expect(FakeXHR.sent.every((s) => s.xhr.aborted === 0)).toBe(true);
+    // the request still in flight is left alone
+    expect(FakeXHR.sent[0]!.xhr.aborted).toBe(0);
+  });
+
+  it('a request lost to a short drop goes again after the next successful probe, in every lane', () => {
+    goReachable();
+    xhr_queue.push([]);
+    const cb = vi.fn();
+    xhrGet('https://app.example.test/content/events.json', cb);
+    const frameHead = new XHR_Handler('https://app.example.test/slots/update.json');
+    frameHead.queue_idx = 1;
+    frameHead.get();
+    const requests = () => FakeXHR.sent.filter((s) => !s.url.startsWith(PROBE));
+    for (const r of requests()) r.xhr.fail();
+    // the loss report starts the confirmation: the next probe comes 3 s later
+    expectNextProbeIn(3000);
+    expect(requests()).toHaveLength(2);
+    lastProbe().respond(200, SERVER_TIME);
+    expect(requests()).toHaveLength(4);
+    requests()[2]!.xhr.respond(200, 'events');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('events', 200, expect.any(String));
+    expect(online).toBe(true);
+  });
+
+  it('a request waiting for the verdict waits online once the loss is declared, and goes when access returns', () => {
+    goReachable();
+    const cb = vi.fn();
+    xhrGet('https://app.example.test/content/events.json', cb);
+    FakeXHR.last().xhr.fail();
+    for (let i = 0; i < 5; i += 1) {
+      expectNextProbeIn(3000);
+      lastProbe().fail();
+    }
+    expect(online).toBe(false);
+    expect(xhr_queue[0]![0]).toMatchObject({ wait_access: false, wait_online: true });
+    expect(cb).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    lastProbe().respond(200, SERVER_TIME);
+    expect(online).toBe(true);
+    FakeXHR.last().xhr.respond(200, 'events');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('events', 200, expect.any(String));
   });
 });
 

@@ -5,6 +5,7 @@
 // monitor's access and no-access callbacks.
 
 import { nativeBridge } from '../platform/native';
+import { accessLostInLanes, accessConfirmedInLanes } from './request-queue';
 
 const PROBE_TIMEOUT_MS = 10000;
 const REACHABLE_PERIOD_S = 60;
@@ -262,6 +263,8 @@ class NetworkMonitor {
           this.access_callback?.();
         }
         this.pending_no_access = false;
+        // the server answered: requests lost to a drop go again
+        accessConfirmedInLanes();
       } else if (status === 0 || this.pending_no_access) {
         this.setNoAccess(true);
       } else {
@@ -295,5 +298,6 @@ globalThis._online = function _online(): void {
 globalThis._offline = function _offline(): void {
   globalThis.online = false;
   for (const lane of globalThis.content_loader_queue ?? []) lane?.[0]?.offline();
+  accessLostInLanes();
   globalThis.onOffline?.();
 };

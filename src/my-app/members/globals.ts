@@ -10,7 +10,8 @@ declare global {
   var facebook_friend_ids: string;
   var facebook_to_member_hash: Record<string, unknown>;
   var member_to_facebook_hash: Record<string, unknown>;
-  var processCheckSession: ((body: string | false) => void) | undefined;
+  /** The session check's reply, as the request handler gives it: (body, status). */
+  var processCheckSession: ((body: string | false, status: number) => void) | undefined;
   var onGetToken: ((token: string) => void) | undefined;
 }
 export {};

@@ -7,7 +7,7 @@ const DEVICE_DIR = 'file:///persistent/content/';
 const NOW_S = Date.UTC(2026, 2, 1, 10, 0, 0) / 1000;
 const FOREVER_S = 315360000;
 
-type Callback = (body: string | false, uri: string) => void;
+type Callback = (body: string | false, status: number, uri: string) => void;
 
 let gets: Array<{ url: string; cb: Callback }>;
 let written: Array<{ filename: string; data: string }>;
@@ -40,11 +40,13 @@ class FakeLoader {
 /** What a loader was made for: [selector, url, file, forced, also on images]. */
 const made = () => loaders.map((l) => [l.selector, l.url, l.filename, l.force, l.cssImg, l.started]);
 
-function answerGet(part: string, body: string | false): void {
+/** Answers the oldest unanswered `xhrGet` whose URL contains the text; a body with its status
+ * (200 unless given), or false for no reply. */
+function answerGet(part: string, body: string | false, status = body === false ? 0 : 200): void {
   const i = gets.findIndex((g) => g.url.includes(part));
   if (i < 0) throw new Error('no request for ' + part + ' among ' + gets.map((g) => g.url).join(', '));
   const [g] = gets.splice(i, 1);
-  g!.cb(body, g!.url);
+  g!.cb(body, status, g!.url);
 }
 
 async function page(native = false): Promise<void> {
@@ -173,6 +175,33 @@ describe('the updates chain', () => {
     expect([checking_for_updates, checked_for_updates]).toEqual([false, false]);
     processLoadUpdates('not json');
     expect(app_meta.updates_md5).toBe('m1,1');
+  });
+
+  it.each([
+    ['the tag', '.md5', 404],
+    ['the file', 'app_updates.json', 500],
+  ])(
+    'an error page for %s is a failed fetch: nothing changes, the next check tries again',
+    async (_n, part, status) => {
+      await page();
+      app_meta.updates_md5 = 'm1,1';
+      checkForUpdates();
+      const page404 = file({ md5: 'x', chat: { flag_threshold: 9 } });
+      if (part === 'app_updates.json') answerGet('.md5', 'm2,2');
+      answerGet(part, page404, status);
+      expect(gets).toEqual([]);
+      expect(app_meta.updates_md5).toBe('m1,1');
+      expect(app_meta.chat).not.toEqual({ flag_threshold: 9 });
+      expect([checking_for_updates, checked_for_updates]).toEqual([false, false]);
+    },
+  );
+
+  it('an error page for the device copy is no copy', async () => {
+    await page(true);
+    loadUpdates();
+    answerGet(DEVICE_DIR + 'app_updates.json', file({ md5: 'm9,9', chat: { flag_threshold: 9 } }), 404);
+    expect(app_meta.updates_md5).toBeUndefined();
+    expect(updates_loaded).toBe(true);
   });
 
   it('in the browser build stores no device copy', async () => {

@@ -3,6 +3,7 @@
 // applied from the device copy at start and again whenever the server has a newer one.
 import { escapeHtml, escapeRegExp } from '../../core/escape';
 import { parseRecord } from '../../core/records';
+import { replyContent } from '../../core/reply-status';
 import type { AppMeta } from './app-meta';
 
 /** Four parallel lists, one entry per custom emoji in file order: the composer token
@@ -135,7 +136,7 @@ globalThis.updates_loaded = false;
 globalThis.emoji_replacements = [[], [], [], []];
 
 globalThis.loadUpdates = function loadUpdates(): void {
-  xhrGet(getContentURL('/' + DEVICE_COPY), (text) => onLoadUpdates(text));
+  xhrGet(getContentURL('/' + DEVICE_COPY), (text, status) => onLoadUpdates(replyContent(text, status)));
 };
 
 globalThis.onLoadUpdates = function onLoadUpdates(text: string | false): void {
@@ -147,7 +148,9 @@ globalThis.onLoadUpdates = function onLoadUpdates(text: string | false): void {
 globalThis.checkForUpdates = function checkForUpdates(): void {
   if (checking_for_updates) return;
   checking_for_updates = true;
-  xhrGet(app_meta.base_url + 'content/app_updates.md5', (tag) => processCheckUpdatesMD5(tag));
+  xhrGet(app_meta.base_url + 'content/app_updates.md5', (tag, status) =>
+    processCheckUpdatesMD5(replyContent(tag, status)),
+  );
 };
 
 globalThis.processCheckUpdatesMD5 = function processCheckUpdatesMD5(tag: string | false): void {
@@ -162,7 +165,7 @@ globalThis.processCheckUpdatesMD5 = function processCheckUpdatesMD5(tag: string 
   const [storedMd5 = '', storedSerial] = stored === null ? ['', '0'] : stored.split(',');
   app_meta.pending_updates_md5 = fresh;
   if (md5 !== storedMd5 && (storedSerial === undefined || serialIsLower(storedSerial, serial ?? ''))) {
-    xhrGet(app_meta.base_url + 'content/' + DEVICE_COPY, (text) => processUpdates(text));
+    xhrGet(app_meta.base_url + 'content/' + DEVICE_COPY, (text, status) => processUpdates(replyContent(text, status)));
     return;
   }
   checking_for_updates = false;
