@@ -5,7 +5,8 @@
 // monitor's access and no-access callbacks.
 
 import { nativeBridge } from '../platform/native';
-import { accessLostInLanes, accessConfirmedInLanes } from './request-queue';
+import { reachedOnline } from './first-online';
+import { accessConfirmedInLanes, accessLostInLanes } from './request-queue';
 
 const PROBE_TIMEOUT_MS = 10000;
 const REACHABLE_PERIOD_S = 60;
@@ -293,6 +294,7 @@ globalThis._online = function _online(): void {
     if (head?.wait_online) head.load();
   }
   globalThis.onOnline?.();
+  reachedOnline();
 };
 
 globalThis._offline = function _offline(): void {
