@@ -1,3 +1,4 @@
+import { escapeRegExp } from '../../core/escape';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAppMeta } from './app-meta';
 import { makeConfig } from './config';
@@ -243,6 +244,42 @@ describe('the emoji table', () => {
     expect('axb a.b A.B'.replace(text[0]!, '*')).toBe('axb * *');
     expect('(y) y'.replace(text[1]!, '*')).toBe('* y');
     expect('[e12] [E12] [e1]'.replace(composer[0]!, '*')).toBe('* * [e1]');
+  });
+
+  it('turns tokens into markup in one pass, so no token matches inside markup an earlier one inserted', async () => {
+    await page();
+    const tokens = [':)', 'gif', 'img', 'src', 'class', '"', '=', '>', 'em'];
+    processLoadUpdates(file({ emoji: tokens.map((t, i) => [i + 1, t, 1]) }));
+    const { emojiMarkup } = await import('./app-updates');
+    const pic = (id: number) => `<img class="em em_${id}" src="images/px.gif">`;
+    expect(emojiMarkup('hi :) GIF img, src=class ">" :)')).toBe(
+      `hi ${pic(1)} ${pic(2)} ${pic(3)}, ${pic(4)}${pic(7)}${pic(5)} ${pic(6)}${pic(8)}${pic(6)} ${pic(1)}`,
+    );
+    // what a sequence of replacements would have done: the later tokens break the markup
+    expect(strReplace(emoji_replacements[2], emoji_replacements[3], ':)')).not.toBe(pic(1));
+  });
+
+  it.each([
+    ['the first listed wins where two match at one place', ['ab', 'a'], 'aab', '[2][1]'],
+    ['a longer match later in the text', ['b', 'abc'], 'abcb', '[2][1]'],
+    ['text without tokens stays as it is', ['x'], 'abc', 'abc'],
+    ['no tokens at all', [], 'a$1b', 'a$1b'],
+  ])('replaceTokens: %s', async (_name, tokens, text, expected) => {
+    const { replaceTokens } = await import('./app-updates');
+    const patterns = tokens.map((t) => new RegExp(escapeRegExp(t), 'gi'));
+    expect(
+      replaceTokens(
+        text,
+        patterns,
+        tokens.map((_t, i) => `[${i + 1}]`),
+      ),
+    ).toBe(expected);
+  });
+
+  it('replaceTokens keeps each pattern to its own replacement when patterns have groups', async () => {
+    await page();
+    const { replaceTokens } = await import('./app-updates');
+    expect(replaceTokens('xa yb', [/(x)(a)/g, /(y)b/g], ['1', '2'])).toBe('1 2');
   });
 
   it('tracks new pictures for good and loads them forced, also onto images', async () => {

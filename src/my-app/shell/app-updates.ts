@@ -124,6 +124,40 @@ export function rememberSupportAccount(): void {
   };
 }
 
+/** How many capturing groups a pattern has. */
+function groupCount(pattern: RegExp): number {
+  return new RegExp(pattern.source + '|').exec('')!.length - 1;
+}
+
+/**
+ * Replaces, for each index, the matches of `patterns[i]` in the text by `replacements[i]`, in one
+ * pass over the original text: at each place the first listed pattern that matches wins, and
+ * what a replacement inserted is never searched again. So a token that also occurs in the
+ * markup an earlier token inserted ("img", "src", "=", a quote) cannot break that markup.
+ */
+export function replaceTokens(text: string, patterns: readonly RegExp[], replacements: readonly string[]): string {
+  if (patterns.length === 0) return text;
+  // each pattern becomes one group of an alternation; its own groups shift the numbering
+  const groupOf: number[] = [];
+  let next = 1;
+  for (const p of patterns) {
+    groupOf.push(next);
+    next += 1 + groupCount(p);
+  }
+  const flags = 'g' + (patterns.every((p) => p.ignoreCase) ? 'i' : '');
+  const all = new RegExp(patterns.map((p) => '(' + p.source + ')').join('|'), flags);
+  return String(text).replace(all, (match: string, ...groups: unknown[]) => {
+    if (match === '') return match;
+    const i = groupOf.findIndex((g) => groups[g - 1] !== undefined);
+    return i < 0 ? match : (replacements[i] ?? '');
+  });
+}
+
+/** A message text with every custom emoji token turned into its picture markup. */
+export function emojiMarkup(text: string): string {
+  return replaceTokens(text, emoji_replacements[2], emoji_replacements[3]);
+}
+
 /** Numbers when both serials are whole numbers, else texts. */
 function serialIsLower(stored: string, fresh: string): boolean {
   if (/^\d+$/.test(stored) && /^\d+$/.test(fresh)) return BigInt(stored) < BigInt(fresh);
