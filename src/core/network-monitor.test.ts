@@ -73,7 +73,6 @@ const lastProbe = () => {
 function goReachable() {
   wire();
   network_monitor.checkConnection();
-  vi.advanceTimersByTime(1000);
   lastProbe().respond(200, SERVER_TIME);
   expect(online).toBe(true);
 }
@@ -126,12 +125,9 @@ describe('load', () => {
 });
 
 describe('start-up', () => {
-  it('probes 1 s after the connection check; a 200 reply goes online and hands over the server time', () => {
+  it('probes at once at the first connection check; a 200 reply goes online and hands over the server time', () => {
     wire();
     network_monitor.checkConnection();
-    vi.advanceTimersByTime(999);
-    expect(probes()).toHaveLength(0);
-    vi.advanceTimersByTime(1);
     expect(probes()).toHaveLength(1);
     const xhr = lastProbe();
     expect(xhr.url).toBe(PROBE + '?nc=' + Date.now());
@@ -296,7 +292,6 @@ describe('probe endings', () => {
   it('204 confirms access but carries no data', () => {
     wire();
     network_monitor.checkConnection();
-    vi.advanceTimersByTime(1000);
     lastProbe().respond(204, 'ignored');
     expect(online).toBe(true);
     expect(onServerTime).not.toHaveBeenCalled();
@@ -345,7 +340,6 @@ describe('probe endings', () => {
       throw new Error('bad time');
     });
     network_monitor.checkConnection();
-    vi.advanceTimersByTime(1000);
     expect(() => lastProbe().respond(200, SERVER_TIME)).toThrow('bad time');
     expect(network_monitor.state).toBe(0);
     expectNextProbeIn(60_000);
@@ -361,6 +355,23 @@ describe('probe endings', () => {
 });
 
 describe('device connection and life cycle', () => {
+  it.each([
+    ['no connection', 'none', false],
+    ['a connection', 'wifi', true],
+  ])('the first report at start, %s, acts at once; later reports wait for the debounce', (_n, type, connected) => {
+    wire();
+    net.type = type;
+    network_monitor.checkConnection();
+    expect(network_monitor.has_connection).toBe(connected);
+    expect(probes()).toHaveLength(connected ? 1 : 0);
+    net.type = connected ? 'none' : 'wifi';
+    network_monitor.checkConnection();
+    vi.advanceTimersByTime(999);
+    expect(network_monitor.has_connection).toBe(connected);
+    vi.advanceTimersByTime(1);
+    expect(network_monitor.has_connection).toBe(!connected);
+  });
+
   it('online then offline within 1 s: only the offline report acts, at once without confirmation', () => {
     goReachable();
     const sent = probes().length;

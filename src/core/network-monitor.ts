@@ -220,7 +220,15 @@ class NetworkMonitor {
   checkConnection(): void {
     const { present, type } = connectionType();
     if (!present) return;
-    if (!type || type !== 'none') this.onOnline();
+    const connected = !type || type !== 'none';
+    // The debounce smooths over changes of the connection; the first report at start is none,
+    // so it acts at once and the start, which waits for the first probe, is not held a second.
+    if (this.has_connection === undefined && this.online_to === null) {
+      if (connected) this._onOnline();
+      else this._onOffline();
+      return;
+    }
+    if (connected) this.onOnline();
     else this.onOffline();
   }
 
