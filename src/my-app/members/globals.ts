@@ -10,7 +10,8 @@ declare global {
   var facebook_friend_ids: string;
   var facebook_to_member_hash: Record<string, unknown>;
   var member_to_facebook_hash: Record<string, unknown>;
-  var processCheckSession: ((body: string | false) => void) | undefined;
+  /** The session check's reply (false for a failed request or an error page) and the address it came from. */
+  var processCheckSession: ((body: string | false, from?: string) => void) | undefined;
   var onGetToken: ((token: string) => void) | undefined;
 }
 export {};

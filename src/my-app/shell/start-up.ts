@@ -9,6 +9,7 @@ import { TICK_MS } from './periods';
 import { rememberSupportAccount } from './app-updates';
 import { restoreCacheTracking } from './cached-files';
 import { applyNotifyTopics, restoreSettings } from './settings';
+import { rejectionRecord } from './error-report';
 import type { Session } from './globals';
 
 const GATE_RETRY_MS = 100;
@@ -264,8 +265,15 @@ globalThis.onServerTime = function onServerTime(body: string): void {
 
 // ---- page load ----
 
+// Uncaught errors and rejections are reported in log form, and the browser's own console line,
+// which would print a message or stack holding the access key as it is, is not written.
 window.addEventListener('error', (ev) => {
+  ev.preventDefault();
   globalThis.handleError?.(ev);
+});
+window.addEventListener('unhandledrejection', (ev) => {
+  ev.preventDefault();
+  globalThis.handleError?.(rejectionRecord(ev.reason));
 });
 window.addEventListener('message', (ev) => globalThis.onMessage?.(ev));
 window.addEventListener('load', () => {

@@ -30,10 +30,12 @@ export interface NetworkInformation {
   readonly type: string | undefined;
 }
 
-/** The native key-value store: keeps one JSON-able record under a key. */
+/** The native key-value store: keeps a text under a key and hands it back as it was kept, as a
+ * device's native store does; the app encodes its records as JSON text and parses what it reads.
+ * A missing key ends in `fail`. */
 export interface NativeKeyValueStore {
-  setItem(key: string, value: unknown, ok: () => void, fail: (err: unknown) => void): void;
-  getItem(key: string, ok: (value: unknown) => void, fail: (err: unknown) => void): void;
+  setItem(key: string, text: string, ok: () => void, fail: (err: unknown) => void): void;
+  getItem(key: string, ok: (text: unknown) => void, fail: (err: unknown) => void): void;
 }
 
 // --- persistent file system ---
