@@ -242,6 +242,8 @@ globalThis._app_init = function _app_init(): boolean | void {
   if (app_loop_intv) clearInterval(app_loop_intv);
   globalThis.in_app_loop = false;
   app_loop_intv = setInterval(() => globalThis.app_loop?.(), TICK_MS);
+  // the first tick comes as soon as the initialisation has finished, not a second later
+  setTimeout(() => globalThis.app_loop?.(), 0);
   hideIndicator();
   const feed = globalThis.pending_feed;
   if (feed) {
