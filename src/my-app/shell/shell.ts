@@ -6,3 +6,6 @@ import './app-updates';
 import './patches';
 import './main-loop';
 import './start-up';
+// after start-up, which makes the UI kit's app object that these hook into
+import './backstack';
+import './life-cycle';

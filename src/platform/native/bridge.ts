@@ -254,6 +254,23 @@ export interface DeviceInfo {
   readonly version: string;
 }
 
+// --- app exit, immersive mode, status bar (not offered by the simulated device) ---
+
+export interface AppControl {
+  /** Leaves the app where the platform allows it. */
+  exitApp(): void;
+}
+
+export interface ImmersiveMode {
+  /** Full screen with the system bars hidden until the user swipes them in. */
+  immersiveMode(): void;
+}
+
+export interface StatusBar {
+  show(): void;
+  hide(): void;
+}
+
 export interface NativeBridge {
   readonly platform: PlatformId;
   readonly events: DeviceEvents;
@@ -268,4 +285,7 @@ export interface NativeBridge {
   readonly dialogs?: NativeDialogs;
   readonly appVersion?: AppVersionService;
   readonly device?: DeviceInfo;
+  readonly app?: AppControl;
+  readonly immersive?: ImmersiveMode;
+  readonly statusBar?: StatusBar;
 }
