@@ -1,4 +1,4 @@
-import { expect, test, waitForGlobal } from './support';
+import { expect, openApp, test, waitForGlobal } from './support';
 
 test.describe('reachability', () => {
   for (const device of ['', 'android'] as const) {
@@ -68,8 +68,9 @@ test.describe('game frame lanes', () => {
     page,
     world,
   }) => {
-    await page.goto(world.base + 'index.html');
-    await waitForGlobal(page, 'window.online === true');
+    // the app's own start-up requests fetch the same files: let them finish first
+    await openApp(page, world);
+    await waitForGlobal(page, 'window.online === true && xhr_queue[0].length === 0');
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'lane_test_frame';
