@@ -86,4 +86,26 @@ test.describe('back stack', () => {
     await expect.poll(() => stack(page)).toEqual([]);
     await expect.poll(() => visiblePopups(page)).toEqual([]);
   });
+
+  test('after a restart the stored stack comes back with its top popup open, and back walks it', async ({
+    page,
+    world,
+  }) => {
+    await openApp(page, world);
+    for (const name of ['help', 'videos']) {
+      await page.evaluate((n) => showPopup(n), name);
+      await waitForGlobal(page, `getOpenActivity() === '-${name}'`);
+    }
+    await page.reload();
+    await waitForGlobal(page, 'window.app_initialized === true');
+    expect(await stack(page)).toEqual([]);
+    // the first content check starts the restore; called here directly
+    await page.evaluate(() => restoreBackStack());
+    await waitForGlobal(page, 'restored_backstack === true');
+    await expect.poll(() => stack(page)).toEqual(['-help', '-videos']);
+    await expect.poll(() => visiblePopups(page)).toEqual(['videos']);
+    await page.evaluate(() => goBack());
+    await expect.poll(() => stack(page)).toEqual(['-help']);
+    await expect.poll(() => visiblePopups(page)).toEqual(['help']);
+  });
 });

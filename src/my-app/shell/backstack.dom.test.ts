@@ -16,6 +16,7 @@ function fakeApp(events: string[]) {
     for (const h of hooksOf.get(name) ?? []) pick(h)?.call(h);
   };
   let overlay = false;
+  let overlayZ = 0;
   const makePopup = (name: string): Fake => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let hidden = false;
@@ -116,7 +117,11 @@ function fakeApp(events: string[]) {
       if (hooks) p.hooks.push(hooks);
       return p;
     },
-    showPopupOverlay: () => void (overlay = true),
+    showPopupOverlay: (z?: number) => {
+      overlay = true;
+      if (z !== undefined) overlayZ = z;
+    },
+    overlayZ: () => overlayZ,
     hidePopupOverlay: () => void (overlay = false),
     isPopupOverlayVisible: () => overlay,
     hideModalOverlay: () => {},
@@ -224,6 +229,18 @@ describe('pushing entries', () => {
     expect(videos.z).toBeGreaterThan(help.z);
     expect(myApp.isPopupOverlayVisible()).toBe(true);
     expect(popup_z).toBeGreaterThanOrEqual(videos.z);
+  });
+
+  it('puts the overlay back under the popup below when the top one is closed directly', async () => {
+    await load();
+    openPopup('help');
+    openPopup('login');
+    expect(kit.app.overlayZ()).toBeGreaterThan(kit.popups.get('help')!.z);
+    closePopup('login');
+    vi.advanceTimersByTime(ANIM_MS);
+    expect(names()).toEqual(['-help']);
+    expect(myApp.isPopupOverlayVisible()).toBe(true);
+    expect(kit.app.overlayZ()).toBeLessThan(kit.popups.get('help')!.z);
   });
 
   it('hides the popups below a pushed screen down to an empty slot', async () => {

@@ -244,8 +244,11 @@ globalThis.removeFromBackStack = function removeFromBackStack(name: string): voi
     popup_z = POPUP_Z_START;
     myApp.hidePopupOverlay();
   } else {
-    if (isPopupName(top[0])) myApp.showPopupOverlay();
-    else myApp.hidePopupOverlay();
+    // the overlay goes back under the popup now on top, which it would otherwise cover
+    if (isPopupName(top[0])) {
+      const z = popup(top[0].slice(1))?.z;
+      myApp.showPopupOverlay(z ? z - 1 : undefined);
+    } else myApp.hidePopupOverlay();
     if (removed && top[0] === 'game') peers.showGame?.();
   }
   storeBackStack();

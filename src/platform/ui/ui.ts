@@ -53,6 +53,8 @@ export interface PopupHandle {
   setDisplayed(on: boolean): void;
   /** Its place in the stacking order. */
   raise(z: number): void;
+  /** Its place in the stacking order; 0 before it was given one. */
+  readonly z: number;
 }
 
 export interface PopoverHandle {
@@ -230,7 +232,7 @@ export function createMyApp(root: HTMLElement): MyApp {
     let topZ = -Infinity;
     for (const rec of popups.values()) {
       if (!rec.handle.isOpen || !rec.handle.isVisible) continue;
-      const z = Number(rec.handle.el.style.zIndex) || 0;
+      const z = rec.handle.z;
       if (z >= topZ) {
         topZ = z;
         top = rec;
@@ -391,6 +393,9 @@ export function createMyApp(root: HTMLElement): MyApp {
         },
         raise(z) {
           if (Number.isFinite(z)) el.style.zIndex = String(z);
+        },
+        get z() {
+          return Number(el.style.zIndex) || 0;
         },
       };
       popups.set(el, { inst, hooks: sets, tapOutsideCloses: opts.tapOutsideCloses ?? false, handle });
