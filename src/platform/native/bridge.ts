@@ -355,6 +355,23 @@ export interface PictureService {
   getPicture(ok: (fileUrl: string) => void, fail: (err: PictureError) => void, options?: PictureOptions): void;
 }
 
+// --- app exit, immersive mode, status bar (not offered by the simulated device) ---
+
+export interface AppControl {
+  /** Leaves the app where the platform allows it. */
+  exitApp(): void;
+}
+
+export interface ImmersiveMode {
+  /** Full screen with the system bars hidden until the user swipes them in. */
+  immersiveMode(): void;
+}
+
+export interface StatusBar {
+  show(): void;
+  hide(): void;
+}
+
 export interface NativeBridge {
   readonly platform: PlatformId;
   readonly events: DeviceEvents;
@@ -374,4 +391,7 @@ export interface NativeBridge {
   readonly attribution?: AttributionService;
   /** The picture picker: camera or photo library by `source`. */
   readonly camera?: PictureService;
+  readonly app?: AppControl;
+  readonly immersive?: ImmersiveMode;
+  readonly statusBar?: StatusBar;
 }
