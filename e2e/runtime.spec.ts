@@ -1,4 +1,4 @@
-import { expect, test, waitForGlobal } from './support';
+import { expect, openApp, test, waitForGlobal } from './support';
 
 test.describe('reachability', () => {
   for (const device of ['', 'android'] as const) {
@@ -26,6 +26,63 @@ test.describe('reachability', () => {
       await waitForGlobal(page, 'window.online === true');
     });
   }
+
+  test('short drops lose no request: twelve GETs caught by drops are each answered once, with their content', async ({
+    page,
+    context,
+    world,
+  }) => {
+    test.setTimeout(90_000);
+    const COUNT = 12;
+    for (let i = 0; i < COUNT; i += 1) await world.putFile(`content/drops/${i}.txt`, `file ${i}`);
+    await world.fault('content/drops/', 'slow', { prefix: true, delayMs: 300 });
+    await openApp(page, world);
+    await waitForGlobal(page, 'xhr_queue[0].length === 0');
+    await page.evaluate(() => {
+      const w = window as unknown as { answers: Array<[number, string | false, number]>; wentOffline: boolean };
+      w.answers = [];
+      w.wentOffline = false;
+      setInterval(() => {
+        if (!online) w.wentOffline = true;
+      }, 20);
+    });
+    const get = (ids: number[]) =>
+      page.evaluate((ids) => {
+        const w = window as unknown as { answers: Array<[number, string | false, number]> };
+        for (const i of ids) {
+          xhrGet(app_meta.base_url + `content/drops/${i}.txt`, (body, _uri, status) =>
+            w.answers.push([i, body, status]),
+          );
+        }
+      }, ids);
+
+    // Eight drops of 250 ms, each followed by 2.3 s online. Late in each drop one or two GETs
+    // start: the first is lost at once, the second waits behind it.
+    let next = 0;
+    for (let drop = 0; drop < 8; drop += 1) {
+      await context.setOffline(true);
+      await page.waitForTimeout(200);
+      const ids = drop < 4 ? [next, next + 1] : [next];
+      next += ids.length;
+      await get(ids);
+      await page.waitForTimeout(50);
+      await context.setOffline(false);
+      await page.waitForTimeout(2300);
+    }
+    await waitForGlobal(page, `window.answers.length >= ${COUNT}`, 30_000);
+    // a late second answer would show up here
+    await page.waitForTimeout(1000);
+    const { answers, wentOffline, log } = await page.evaluate(() => {
+      const w = window as unknown as { answers: Array<[number, string | false, number]>; wentOffline: boolean };
+      return { answers: w.answers, wentOffline: w.wentOffline, log: xhr_error_log ?? '' };
+    });
+    expect(wentOffline).toBe(false);
+    expect([...answers].sort((a, b) => a[0] - b[0])).toEqual(
+      Array.from({ length: COUNT }, (_, i) => [i, `file ${i}`, 200]),
+    );
+    // every drop really cost a request on the way
+    expect(log.match(/s:0, .*content\/drops\//g)?.length ?? 0).toBeGreaterThanOrEqual(8);
+  });
 
   test('a probe answered with 204 counts as reachable without a server time', async ({ page, world }) => {
     await world.check(204);
@@ -68,8 +125,9 @@ test.describe('game frame lanes', () => {
     page,
     world,
   }) => {
-    await page.goto(world.base + 'index.html');
-    await waitForGlobal(page, 'window.online === true && window.app_initialized === true');
+    await openApp(page, world);
+    // the start-up's own requests are done, so lane 0 is empty
+    await waitForGlobal(page, 'window.online === true && xhr_queue[0].length === 0');
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'lane_test_frame';

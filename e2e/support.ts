@@ -14,6 +14,14 @@ export interface World {
   received(): Promise<Received[]>;
   log(): Promise<LogEntry[]>;
   putFile(path: string, text: string): Promise<void>;
+  /** A member's record as the server keeps it (without its password hash). */
+  member(id: number): Promise<Record<string, unknown>>;
+  /** Changes fields of a member's record. */
+  setMember(id: number, fields: Record<string, unknown>): Promise<void>;
+  /** Files uploaded to the API. */
+  uploads(): Promise<
+    Array<{ cmd: string; member_id: number; field: string; filename: string; type: string; size: number }>
+  >;
 }
 
 async function makeWorld(request: APIRequestContext): Promise<World> {
@@ -34,6 +42,9 @@ async function makeWorld(request: APIRequestContext): Promise<World> {
     received: async () => (await request.get(`${ctl}/received`)).json(),
     log: async () => (await request.get(`${ctl}/log`)).json(),
     putFile: (path, text) => ok(request.put(`${ctl}/files`, { data: { path, text } })),
+    member: async (mid) => (await request.get(`${ctl}/members/${mid}`)).json(),
+    setMember: (mid, fields) => ok(request.patch(`${ctl}/members/${mid}`, { data: fields })),
+    uploads: async () => (await request.get(`${ctl}/uploads`)).json(),
   };
 }
 

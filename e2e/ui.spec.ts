@@ -38,3 +38,59 @@ test.describe('UI kit', () => {
     expect(dim.equals(clear)).toBe(false);
   });
 });
+
+test.describe('UI kit dialogs', () => {
+  test('a prompt hands over what was typed; the password prompt masks it', async ({ page, world }) => {
+    await openApp(page, world);
+    await page.evaluate(() => {
+      const w = window as unknown as { got: string[] };
+      w.got = [];
+      myApp.prompt('Your <b>name</b>?', 'Name', (v) => w.got.push('name ' + v));
+    });
+    const dialog = page.locator('.dialog.modal-in');
+    await expect(dialog).toContainText('Your <b>name</b>?');
+    const field = dialog.locator('input');
+    await expect(field).toHaveAttribute('type', 'text');
+    await field.fill('Ann <i>');
+    await dialog.getByText('OK').click();
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { got: string[] };
+      myApp.passwordPrompt('Enter your password to delete your account', 'Delete', (v) => w.got.push('password ' + v));
+    });
+    const masked = page.locator('.dialog.modal-in input');
+    await expect(masked).toHaveAttribute('type', 'password');
+    await masked.fill('s3cret pass');
+    await page.locator('.dialog.modal-in').getByText('OK').click();
+    expect(await page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual([
+      'name Ann <i>',
+      'password s3cret pass',
+    ]);
+  });
+
+  test('a custom modal lays its buttons in rows and runs the one pressed', async ({ page, world }) => {
+    await openApp(page, world);
+    await page.evaluate(() => {
+      const w = window as unknown as { pressed: string[] };
+      w.pressed = [];
+      myApp.modal({
+        title: 'Pending',
+        text: 'Your account is still <pending> validation..',
+        buttons: [
+          { text: 'Re-send e-mail', bold: true, onClick: () => w.pressed.push('resend') },
+          { text: 'Close', onClick: () => w.pressed.push('close') },
+        ],
+        vertical: true,
+      });
+    });
+    const dialog = page.locator('.dialog.modal-in');
+    await expect(dialog).toContainText('Your account is still <pending> validation..');
+    const [first, second] = [dialog.getByText('Re-send e-mail'), dialog.getByText('Close')];
+    const [a, b] = [await first.boundingBox(), await second.boundingBox()];
+    expect(b!.y).toBeGreaterThan(a!.y + a!.height - 1);
+    await first.click();
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual(['resend']);
+  });
+});

@@ -1,5 +1,8 @@
 // The control API that tests use to make worlds, set how they fail, change their files and read
 // what they received. JSON in and out; errors are `{ "error": text }` with a 4xx status.
+// It answers only its own origin, and takes bodies only as JSON: a web page of another site
+// open in the developer's browser can neither send it a form nor a plain-text post, which a
+// browser sends without asking first.
 import { HttpError, readBody, sendJson } from './http-util.ts';
 import type { Req, Res } from './http-util.ts';
 import { memberView, patchMember } from './member-control.ts';
@@ -15,6 +18,7 @@ const MAX_DELAY_MS = 10 * 60_000;
 /** Handles a request below "/__ctl/"; `route` is the raw path after that prefix. */
 export async function handleControl(worlds: WorldStore, req: Req, res: Res, route: string): Promise<void> {
   try {
+    checkSender(req);
     const reply = await dispatch(worlds, req, route);
     sendJson(res, reply.status ?? 200, reply.body);
   } catch (err) {
@@ -84,6 +88,21 @@ async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Re
     default:
       throw new HttpError(404, 'no such control route');
   }
+}
+
+/** Refuses a request sent by a page of another origin, and any body that is not JSON. */
+function checkSender(req: Req): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    const own = ((req.socket as { encrypted?: boolean }).encrypted ? 'https://' : 'http://') + (req.headers.host ?? '');
+    if (origin !== own) throw new HttpError(403, 'control requests from another origin are refused');
+  }
+  const type = req.headers['content-type'];
+  const length = req.headers['content-length'];
+  const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+  if (type === undefined && !hasBody) return;
+  const media = (type ?? '').split(';')[0]!.trim().toLowerCase();
+  if (media !== 'application/json') throw new HttpError(415, 'the body must be JSON (Content-Type: application/json)');
 }
 
 function allow(method: string, expected: string): void {

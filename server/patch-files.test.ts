@@ -15,7 +15,7 @@ let port = 0;
 function call(method: string, path: string, body?: object): Promise<{ status: number; type: string; data: Buffer }> {
   const data = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string> =
-    data === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(data)) };
+    data === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(data)), 'Content-Type': 'application/json' };
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];

@@ -44,7 +44,9 @@ function call(
   });
 }
 
-const ctl = (method: string, path: string, body?: object) => call(method, `/__ctl/${path}`, body);
+const JSON_BODY = { 'Content-Type': 'application/json' };
+const ctl = (method: string, path: string, body?: object) =>
+  call(method, `/__ctl/${path}`, body, body === undefined ? {} : JSON_BODY);
 const form = (path: string, body: string) =>
   call('POST', path, body, { 'Content-Type': 'application/x-www-form-urlencoded' });
 
@@ -334,8 +336,32 @@ describe('control API', () => {
 
   it('refuses to drop the default world and reports bad JSON', async () => {
     expect((await ctl('DELETE', 'worlds/default')).status).toBe(400);
-    const r = await call('POST', '/__ctl/worlds/default/check', '{mode:');
+    const r = await call('POST', '/__ctl/worlds/default/check', '{mode:', JSON_BODY);
     expect([r.status, r.json()]).toEqual([400, { error: 'the body is not JSON' }]);
+  });
+
+  it.each([
+    ['a plain-text post from another site', { 'Content-Type': 'text/plain', Origin: 'https://evil.test' }, 403],
+    ['a plain-text post of its own origin', { 'Content-Type': 'text/plain' }, 415],
+    ['a form post', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+    ['a JSON post from another site', { ...JSON_BODY, Origin: 'https://evil.test' }, 403],
+    ['a JSON post from a sandboxed page', { ...JSON_BODY, Origin: 'null' }, 403],
+    ['a JSON post from a look-alike port', { ...JSON_BODY, Origin: 'http://127.0.0.1:1' }, 403],
+    ['a JSON post of its own origin', { ...JSON_BODY, Origin: 'own' }, 200],
+    ['a JSON post without an origin (a tool)', { ...JSON_BODY }, 200],
+  ])('%s -> %i, and only an accepted one changes the world', async (_name, headers, status) => {
+    const { id } = await newWorld();
+    const sent: Record<string, string> = { ...headers };
+    if (sent.Origin === 'own') sent.Origin = `http://127.0.0.1:${port}`;
+    const r = await call('POST', `/__ctl/worlds/${id}/check`, '{"mode":"drop"}', sent);
+    expect(r.status).toBe(status);
+    expect((await ctl('GET', `worlds/${id}/check`)).json().mode).toBe(status === 200 ? 'drop' : 200);
+  });
+
+  it('refuses to make a world for another site, even without a body', async () => {
+    const r = await call('POST', '/__ctl/worlds', undefined, { Origin: 'https://evil.test' });
+    expect(r.status).toBe(403);
+    expect(typeof r.json().error).toBe('string');
   });
 });
 

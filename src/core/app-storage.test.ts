@@ -40,8 +40,10 @@ interface NativeCall {
 function fakeNativeStore() {
   const calls: NativeCall[] = [];
   const store: NativeKeyValueStore = {
-    setItem(key, value, ok, fail) {
-      calls.push({ op: 'set', key, value: structuredClone(value), ok, fail });
+    setItem(key, text, ok, fail) {
+      // a native store keeps text: the app hands it the document as JSON
+      expect(typeof text).toBe('string');
+      calls.push({ op: 'set', key, value: JSON.parse(text), ok, fail });
     },
     getItem(key, ok, fail) {
       calls.push({ op: 'get', key, ok, fail });
@@ -234,9 +236,9 @@ describe('getItem', () => {
     expect(appStorage.getItem('k')).toBe('old');
   });
 
-  it.each(['missing', 'toString', 'as', 'gs'])('%s gives nothing and requests no write', (key) => {
+  it.each(['missing', 'toString', 'as', 'gs'])('%s gives null and requests no write', (key) => {
     ls.items.set('gs', '{"x":1}');
-    expect(appStorage.getItem(key)).toBeUndefined();
+    expect(appStorage.getItem(key)).toBeNull();
     expect(ls.docWrites()).toBe(0);
     expect(ls.items.get('gs')).toBe('{"x":1}');
   });
@@ -244,10 +246,18 @@ describe('getItem', () => {
 
 describe('native store', () => {
   it.each([
-    ['a record', (c: NativeCall) => c.ok({ session: { ok: true } }), { session: { ok: true } }, 0],
+    ['the stored text', (c: NativeCall) => c.ok('{"session":{"ok":true}}'), { session: { ok: true } }, 0],
+    [
+      'a record (a store that decodes it)',
+      (c: NativeCall) => c.ok({ session: { ok: true } }),
+      { session: { ok: true } },
+      0,
+    ],
     ['a missing key', (c: NativeCall) => c.fail({ code: 2 }), {}, 0],
     ['null', (c: NativeCall) => c.ok(null), {}, 0],
-    ['a value that is no record', (c: NativeCall) => c.ok('garbage'), {}, 1],
+    ['a truncated text', (c: NativeCall) => c.ok('{"session":{"ok":tr'), {}, 1],
+    ['a text that is no record', (c: NativeCall) => c.ok('[1,2]'), {}, 1],
+    ['a value that is no record', (c: NativeCall) => c.ok(42), {}, 1],
   ])('reading %s', async (_name, answer, store, reports) => {
     const native = fakeNativeStore();
     await load(native.store);
@@ -258,6 +268,24 @@ describe('native store', () => {
     expect(appStorage.initialized).toBe(true);
     expect(appStorage.store).toEqual(store);
     expect(handleError).toHaveBeenCalledTimes(reports);
+    // the time cap has nothing left to do
+    vi.advanceTimersByTime(10_000);
+    expect(handleError).toHaveBeenCalledTimes(reports);
+  });
+
+  it('a native store that never answers opens empty after 5 s, reported once; its late answer is ignored', async () => {
+    const native = fakeNativeStore();
+    await load(native.store);
+    appStorage.init();
+    vi.advanceTimersByTime(4999);
+    expect(appStorage.initialized).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(appStorage).toMatchObject({ initialized: true, store: {} });
+    expect(handleError).toHaveBeenCalledExactlyOnceWith(expect.any(Error), 'app_storage', 'appStorage.init');
+    appStorage.setItem('fresh', 1);
+    native.calls[0]!.ok('{"old":1}');
+    expect(appStorage.store).toEqual({ fresh: 1 });
+    expect(handleError).toHaveBeenCalledTimes(1);
   });
 
   async function openNative() {
@@ -337,7 +365,7 @@ describe('fetch_gs', () => {
       { op: 'get', key: 'gs' },
     ]);
     native.calls[1]!.fail(new Error('missing'));
-    native.calls[0]!.ok({ volume: 1 });
+    native.calls[0]!.ok('{"volume":1}');
     expect(first).toHaveBeenCalledExactlyOnceWith({ volume: 1 });
     expect(second).toHaveBeenCalledExactlyOnceWith({});
   });

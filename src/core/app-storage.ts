@@ -1,6 +1,6 @@
-// The app page's persistent key-value store. The whole map is one document under "as":
-// a record in the native key-value store when the platform has one, else JSON text in the
-// web view's local storage. Writes are throttled to one a minute and made at once on pause
+// The app page's persistent key-value store. The whole map is one document under "as", as JSON
+// text: in the native key-value store when the platform has one, else in the web view's local
+// storage. Writes are throttled to one a minute and made at once on pause
 // (and, in a browser, when the page is hidden or left), so every write carries every change
 // made before it.
 
@@ -12,6 +12,8 @@ const DOCUMENT_KEY = 'as';
 const GAME_DOCUMENT_KEY = 'gs';
 const WRITE_INTERVAL_MS = 60000;
 const NATIVE_FOLLOW_UP_MS = 100;
+/** The start waits for the stored document at most this long; then the store opens empty. */
+const READ_CAP_MS = 5000;
 
 type StoreMap = Record<string, unknown>;
 
@@ -69,13 +71,14 @@ class AppStorage {
     this.update();
   }
 
+  /** The value under the key, or null when the store holds none. */
   getItem(key: string): unknown {
     const value = Object.hasOwn(this.store, key) ? this.store[key] : undefined;
     if (value !== undefined && value !== null) return value;
-    if (key === DOCUMENT_KEY || key === GAME_DOCUMENT_KEY) return undefined;
+    if (key === DOCUMENT_KEY || key === GAME_DOCUMENT_KEY) return null;
     // A value that an older version of the app kept as its own item moves into the store.
     const text = readWebItem(key);
-    if (text === null) return undefined;
+    if (text === null) return null;
     this.setItem(key, text);
     try {
       webStorage()?.removeItem(key);
@@ -147,7 +150,7 @@ class AppStorage {
     try {
       native.setItem(
         DOCUMENT_KEY,
-        this.store,
+        JSON.stringify(this.store),
         () => this.onNSSetSuccess(),
         (err) => this.onNSSetError(err),
       );
@@ -168,6 +171,12 @@ class AppStorage {
     const native = nativeBridge()?.store;
     if (native) {
       this.ns_enabled = true;
+      // A native store that never answers must not hold the start for good.
+      this.#readCap = setTimeout(() => {
+        if (this.initialized) return;
+        reportUnreadable(new Error('the stored document was not read in time'));
+        this.#opened({});
+      }, READ_CAP_MS);
       try {
         native.getItem(
           DOCUMENT_KEY,
@@ -189,17 +198,27 @@ class AppStorage {
     this.#opened(map);
   }
 
-  onNSGetSuccess(map: unknown): void {
-    if (isRecord(map)) {
+  /** The native read ended with the stored text (or a record, from a store that decodes it). */
+  onNSGetSuccess(value: unknown): void {
+    // an answer after the time cap comes too late: the store is open and in use
+    if (this.initialized) return;
+    if (typeof value === 'string') {
+      const { map, error } = parseDocument(value);
+      if (error) reportUnreadable(error);
       this.#opened(map);
       return;
     }
+    if (isRecord(value)) {
+      this.#opened(value);
+      return;
+    }
     // null is how a store may answer for a missing key; anything else is unreadable.
-    if (map !== null && map !== undefined) reportUnreadable(new Error('stored document is not a record'));
+    if (value !== null && value !== undefined) reportUnreadable(new Error('stored document is not a record'));
     this.#opened({});
   }
 
   onNSGetError(_err?: unknown): void {
+    if (this.initialized) return;
     this.#opened({});
   }
 
@@ -212,7 +231,7 @@ class AppStorage {
       try {
         native.getItem(
           GAME_DOCUMENT_KEY,
-          (value) => answer(isRecord(value) ? value : {}),
+          (value) => answer(typeof value === 'string' ? parseDocument(value).map : isRecord(value) ? value : {}),
           () => answer({}),
         );
       } catch {
@@ -224,7 +243,13 @@ class AppStorage {
     answer(text === null ? {} : parseDocument(text).map);
   }
 
+  #readCap: ReturnType<typeof setTimeout> | null = null;
+
   #opened(read: StoreMap): void {
+    if (this.#readCap !== null) {
+      clearTimeout(this.#readCap);
+      this.#readCap = null;
+    }
     const early = this.store;
     this.store = read;
     this.initialized = true;

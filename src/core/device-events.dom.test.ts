@@ -124,9 +124,8 @@ describe('the device-ready chain', () => {
     expect(fsReady).toBe(false);
     expect(steps.filter((s) => s === 'onDeviceReady')).toHaveLength(1);
     expect(content_dir_ready).toBe(false);
-    // the report waits for access: offline it would be dropped
-    expect(report).not.toHaveBeenCalled();
-    globalThis.online = true;
+    // made before the page is online: the error report keeps it until then
+    expect(report).toHaveBeenCalledExactlyOnceWith(expect.any(Error), 'app_fs', '_wait_fs');
     await vi.advanceTimersByTimeAsync(3000);
     expect(report).toHaveBeenCalledTimes(1);
   });

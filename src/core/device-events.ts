@@ -24,13 +24,6 @@ globalThis.last_size = undefined;
 globalThis._check_size_ticks = undefined;
 
 let fsRefusalReported = false;
-const REPORT_WAIT_MS = 1000;
-
-/** The error report goes out only online, and the app is not online yet at device ready. */
-function reportWhenOnline(err: Error): void {
-  if (globalThis.online) globalThis.handleError?.(err, 'app_fs', '_wait_fs');
-  else setTimeout(() => reportWhenOnline(err), REPORT_WAIT_MS);
-}
 
 function recordSize(): { w: number; h: number; dw: number; dh: number; swapped: boolean } {
   const w = window.innerWidth;
@@ -145,7 +138,8 @@ globalThis._wait_fs = function _wait_fs(): void {
     // server as the browser build does.
     if (!fsRefusalReported) {
       fsRefusalReported = true;
-      reportWhenOnline(new Error('The persistent file system was refused'));
+      // made before the page is online: the report waits until it is
+      globalThis.handleError?.(new Error('The persistent file system was refused'), 'app_fs', '_wait_fs');
     }
     globalThis.onDeviceReady?.();
     return;

@@ -73,7 +73,6 @@ const lastProbe = () => {
 function goReachable() {
   wire();
   network_monitor.checkConnection();
-  vi.advanceTimersByTime(1000);
   lastProbe().respond(200, SERVER_TIME);
   expect(online).toBe(true);
 }
@@ -126,12 +125,9 @@ describe('load', () => {
 });
 
 describe('start-up', () => {
-  it('probes 1 s after the connection check; a 200 reply goes online and hands over the server time', () => {
+  it('probes at once at the first connection check; a 200 reply goes online and hands over the server time', () => {
     wire();
     network_monitor.checkConnection();
-    vi.advanceTimersByTime(999);
-    expect(probes()).toHaveLength(0);
-    vi.advanceTimersByTime(1);
     expect(probes()).toHaveLength(1);
     const xhr = lastProbe();
     expect(xhr.url).toBe(PROBE + '?nc=' + Date.now());
@@ -296,7 +292,6 @@ describe('probe endings', () => {
   it('204 confirms access but carries no data', () => {
     wire();
     network_monitor.checkConnection();
-    vi.advanceTimersByTime(1000);
     lastProbe().respond(204, 'ignored');
     expect(online).toBe(true);
     expect(onServerTime).not.toHaveBeenCalled();
@@ -345,7 +340,6 @@ describe('probe endings', () => {
       throw new Error('bad time');
     });
     network_monitor.checkConnection();
-    vi.advanceTimersByTime(1000);
     expect(() => lastProbe().respond(200, SERVER_TIME)).toThrow('bad time');
     expect(network_monitor.state).toBe(0);
     expectNextProbeIn(60_000);
@@ -361,6 +355,23 @@ describe('probe endings', () => {
 });
 
 describe('device connection and life cycle', () => {
+  it.each([
+    ['no connection', 'none', false],
+    ['a connection', 'wifi', true],
+  ])('the first report at start, %s, acts at once; later reports wait for the debounce', (_n, type, connected) => {
+    wire();
+    net.type = type;
+    network_monitor.checkConnection();
+    expect(network_monitor.has_connection).toBe(connected);
+    expect(probes()).toHaveLength(connected ? 1 : 0);
+    net.type = connected ? 'none' : 'wifi';
+    network_monitor.checkConnection();
+    vi.advanceTimersByTime(999);
+    expect(network_monitor.has_connection).toBe(connected);
+    vi.advanceTimersByTime(1);
+    expect(network_monitor.has_connection).toBe(!connected);
+  });
+
   it('online then offline within 1 s: only the offline report acts, at once without confirmation', () => {
     goReachable();
     const sent = probes().length;
@@ -455,7 +466,47 @@ describe('access callbacks', () => {
     expect(online).toBe(false);
     expect(lane0Head.offline).toHaveBeenCalledOnce();
     expect(onOffline).toHaveBeenCalledOnce();
-    expect(FakeXHR.sent.every((s) => s.xhr.aborted === 0)).toBe(true);
+    // the request still in flight is left alone
+    expect(FakeXHR.sent[0]!.xhr.aborted).toBe(0);
+  });
+
+  it('a request lost to a short drop goes again after the next successful probe, in every lane', () => {
+    goReachable();
+    xhr_queue.push([]);
+    const cb = vi.fn();
+    xhrGet('https://app.example.test/content/events.json', cb);
+    const frameHead = new XHR_Handler('https://app.example.test/slots/update.json');
+    frameHead.queue_idx = 1;
+    frameHead.get();
+    const requests = () => FakeXHR.sent.filter((s) => !s.url.startsWith(PROBE));
+    for (const r of requests()) r.xhr.fail();
+    // the loss report starts the confirmation: the next probe comes 3 s later
+    expectNextProbeIn(3000);
+    expect(requests()).toHaveLength(2);
+    lastProbe().respond(200, SERVER_TIME);
+    expect(requests()).toHaveLength(4);
+    requests()[2]!.xhr.respond(200, 'events');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('events', expect.any(String), 200);
+    expect(online).toBe(true);
+  });
+
+  it('a request waiting for the verdict waits online once the loss is declared, and goes when access returns', () => {
+    goReachable();
+    const cb = vi.fn();
+    xhrGet('https://app.example.test/content/events.json', cb);
+    FakeXHR.last().xhr.fail();
+    for (let i = 0; i < 5; i += 1) {
+      expectNextProbeIn(3000);
+      lastProbe().fail();
+    }
+    expect(online).toBe(false);
+    expect(xhr_queue[0]![0]).toMatchObject({ wait_access: false, wait_online: true });
+    expect(cb).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    lastProbe().respond(200, SERVER_TIME);
+    expect(online).toBe(true);
+    FakeXHR.last().xhr.respond(200, 'events');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('events', expect.any(String), 200);
   });
 });
 

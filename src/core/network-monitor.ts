@@ -5,6 +5,8 @@
 // monitor's access and no-access callbacks.
 
 import { nativeBridge } from '../platform/native';
+import { reachedOnline } from './first-online';
+import { accessConfirmedInLanes, accessLostInLanes } from './request-queue';
 
 const PROBE_TIMEOUT_MS = 10000;
 const REACHABLE_PERIOD_S = 60;
@@ -218,7 +220,15 @@ class NetworkMonitor {
   checkConnection(): void {
     const { present, type } = connectionType();
     if (!present) return;
-    if (!type || type !== 'none') this.onOnline();
+    const connected = !type || type !== 'none';
+    // The debounce smooths over changes of the connection; the first report at start is none,
+    // so it acts at once and the start, which waits for the first probe, is not held a second.
+    if (this.has_connection === undefined && this.online_to === null) {
+      if (connected) this._onOnline();
+      else this._onOffline();
+      return;
+    }
+    if (connected) this.onOnline();
     else this.onOffline();
   }
 
@@ -262,6 +272,8 @@ class NetworkMonitor {
           this.access_callback?.();
         }
         this.pending_no_access = false;
+        // the server answered: requests lost to a drop go again
+        accessConfirmedInLanes();
       } else if (status === 0 || this.pending_no_access) {
         this.setNoAccess(true);
       } else {
@@ -290,10 +302,12 @@ globalThis._online = function _online(): void {
     if (head?.wait_online) head.load();
   }
   globalThis.onOnline?.();
+  reachedOnline();
 };
 
 globalThis._offline = function _offline(): void {
   globalThis.online = false;
   for (const lane of globalThis.content_loader_queue ?? []) lane?.[0]?.offline();
+  accessLostInLanes();
   globalThis.onOffline?.();
 };

@@ -42,7 +42,7 @@ describe('replace-if-queued', () => {
     expect(FakeXHR.sent).toHaveLength(2);
     expect(FakeXHR.last().url).toMatch(/^https:\/\/app\.example\.test\/content\/updates\.json\?v=2&nc=\d+$/);
     FakeXHR.last().xhr.respond(200, 'u2');
-    expect(first).toHaveBeenCalledWith('u2', FakeXHR.last().url);
+    expect(first).toHaveBeenCalledWith('u2', FakeXHR.last().url, 200);
     expect(second).not.toHaveBeenCalled();
   });
 
@@ -55,8 +55,8 @@ describe('replace-if-queued', () => {
     FakeXHR.last().xhr.respond(200, 'a');
     FakeXHR.last().xhr.respond(200, 'b');
     expect(FakeXHR.sent).toHaveLength(2);
-    expect(first).toHaveBeenCalledWith('a', expect.any(String));
-    expect(second).toHaveBeenCalledWith('b', expect.any(String));
+    expect(first).toHaveBeenCalledWith('a', expect.any(String), 200);
+    expect(second).toHaveBeenCalledWith('b', expect.any(String), 200);
   });
 
   it('folds a queued POST: the queued one is sent with the new URL and body, the new callback never runs', () => {
@@ -70,7 +70,7 @@ describe('replace-if-queued', () => {
     expect(FakeXHR.last()).toMatchObject({ method: 'POST', url: HOST + 'api/', body: 'cmd=b' });
     expect(FakeXHR.last().xhr.headers['Content-type']).toBe('application/x-www-form-urlencoded');
     FakeXHR.last().xhr.respond(200, '{"ok":true}');
-    expect(first).toHaveBeenCalledWith('{"ok":true}', HOST + 'api/');
+    expect(first).toHaveBeenCalledWith('{"ok":true}', HOST + 'api/', 200);
     expect(second).not.toHaveBeenCalled();
   });
 
@@ -108,26 +108,133 @@ describe('replace-if-queued', () => {
 });
 
 describe('failures and retries', () => {
-  it('retries a status-0 failure after 2,500 ms and tells the monitor only after the last try', () => {
+  /** The monitor's verdicts, as its probe and its no-access callback give them. */
+  async function monitorVerdicts() {
+    const queue = await import('./request-queue');
+    return {
+      confirmed: () => queue.accessConfirmedInLanes(),
+      lost: () => {
+        globalThis.online = false;
+        queue.accessLostInLanes();
+      },
+    };
+  }
+
+  it('a GET lost at the transport waits for the monitor, and goes again once it confirms access', async () => {
+    const verdict = await monitorVerdicts();
+    const cb = vi.fn();
+    xhrGet(HOST + 'content/a.json', cb);
+    xhrGet(HOST + 'content/b.json', vi.fn());
+    FakeXHR.last().xhr.fail();
+    expect(setNoAccess).toHaveBeenCalledTimes(1);
+    expect(xhr_queue[0]![0]!.wait_access).toBe(true);
+    // no fixed timer: the lane waits for the verdict however long it takes
+    vi.advanceTimersByTime(60_000);
+    expect(FakeXHR.sent).toHaveLength(1);
+    verdict.confirmed();
+    expect(sentUrls()).toHaveLength(2);
+    expect(sentUrls()[1]).toMatch(/\/content\/a\.json\?nc=/);
+    FakeXHR.last().xhr.respond(200, 'a');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('a', expect.any(String), 200);
+    expect(sentUrls()[2]).toMatch(/\/content\/b\.json\?nc=/);
+  });
+
+  it('a GET waiting for the verdict waits online when the monitor declares the loss, and goes out once', async () => {
+    const verdict = await monitorVerdicts();
     const cb = vi.fn();
     xhrGet(HOST + 'content/a.json', cb);
     FakeXHR.last().xhr.fail();
-    expect(xhr_queue[0]![0]!.pending_retry).toBe(true);
+    verdict.lost();
+    expect(cb).not.toHaveBeenCalled();
+    expect(xhr_queue[0]![0]).toMatchObject({ wait_access: false, wait_online: true });
+    // a late confirmation does not send it while offline
+    verdict.confirmed();
+    expect(FakeXHR.sent).toHaveLength(1);
+    globalThis.online = true;
+    restartWaitingHeads();
+    expect(FakeXHR.sent).toHaveLength(2);
+    FakeXHR.last().xhr.respond(200, 'a');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('a', expect.any(String), 200);
+  });
+
+  it('a GET lost while the page is already offline waits online', () => {
+    const cb = vi.fn();
+    xhrGet(HOST + 'a', cb);
+    globalThis.online = false;
+    FakeXHR.last().xhr.fail();
+    expect(xhr_queue[0]![0]!.wait_online).toBe(true);
+    expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('a path that is always dropped fails after five confirmed retries, and the lane moves on', async () => {
+    const verdict = await monitorVerdicts();
+    const cb = vi.fn();
+    xhrGet(HOST + 'a', cb);
+    xhrGet(HOST + 'b', vi.fn());
+    for (let i = 0; i < 5; i += 1) {
+      FakeXHR.last().xhr.fail();
+      verdict.confirmed();
+    }
+    expect(sentUrls().filter((u) => u.includes('/a?'))).toHaveLength(6);
+    FakeXHR.last().xhr.fail();
+    expect(cb).toHaveBeenCalledExactlyOnceWith(false, expect.any(String), 0);
+    expect(setNoAccess).toHaveBeenCalledTimes(6);
+    expect(sentUrls()[6]).toMatch(/\/b\?nc=/);
+  });
+
+  it.each([
+    ['a transport failure', (x: FakeXHR) => x.fail(), 1],
+    ['a time-out', (x: FakeXHR) => x.expire(), 0],
+  ])('a POST lost by %s after it went out is never sent again: the caller hears false', (_n, lose, told) => {
+    const cb = vi.fn();
+    xhrPost(HOST + 'api/', 'cmd=like', cb);
+    xhrGet(HOST + 'next', vi.fn());
+    lose(FakeXHR.last().xhr);
+    expect(cb).toHaveBeenCalledExactlyOnceWith(false, HOST + 'api/', 0);
+    expect(setNoAccess).toHaveBeenCalledTimes(told);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeXHR.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(sentUrls()[1]).toMatch(/\/next\?nc=/);
+  });
+
+  it('a POST made offline waits and goes out once when access returns', () => {
+    globalThis.online = false;
+    const cb = vi.fn();
+    xhrPost(HOST + 'api/', 'cmd=like', cb);
+    expect(FakeXHR.sent).toHaveLength(0);
+    globalThis.online = true;
+    restartWaitingHeads();
+    restartWaitingHeads();
+    expect(FakeXHR.sent).toHaveLength(1);
+    FakeXHR.last().xhr.respond(200, '{"ok":true}');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('{"ok":true}', HOST + 'api/', 200);
+  });
+
+  it.each([
+    ['get', 408],
+    ['get', 429],
+    ['get', 504],
+    ['post', 429],
+  ])('a %s answered %i is tried again 2,500 ms later; a second such reply reaches the callback', (method, status) => {
+    const cb = vi.fn();
+    if (method === 'get') xhrGet(HOST + 'a', cb);
+    else xhrPost(HOST + 'api/', 'cmd=x', cb);
+    FakeXHR.last().xhr.respond(status, 'busy');
+    expect(cb).not.toHaveBeenCalled();
+    expect(xhr_error_log).toContain(', s:' + status + ', ');
     vi.advanceTimersByTime(2499);
     expect(FakeXHR.sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(FakeXHR.sent).toHaveLength(2);
+    FakeXHR.last().xhr.respond(status, 'busy');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('busy', expect.any(String), status);
     expect(setNoAccess).not.toHaveBeenCalled();
-    FakeXHR.last().xhr.fail();
-    expect(setNoAccess).toHaveBeenCalledTimes(1);
-    expect(cb).toHaveBeenCalledWith(false, FakeXHR.last().url);
-    expect(xhr_queue[0]).toHaveLength(0);
   });
 
   it('keeps the lane waiting while the head waits for its retry', () => {
     xhrGet(HOST + 'a', vi.fn());
     xhrGet(HOST + 'b', vi.fn());
-    FakeXHR.last().xhr.fail();
+    FakeXHR.last().xhr.respond(429, '');
     vi.advanceTimersByTime(2000);
     expect(FakeXHR.sent).toHaveLength(1);
     vi.advanceTimersByTime(500);
@@ -142,15 +249,15 @@ describe('failures and retries', () => {
     FakeXHR.last().xhr.expire();
     vi.advanceTimersByTime(2500);
     FakeXHR.last().xhr.expire();
-    expect(cb).toHaveBeenCalledWith(false, expect.any(String));
+    expect(cb).toHaveBeenCalledWith(false, expect.any(String), 0);
     expect(setNoAccess).not.toHaveBeenCalled();
   });
 
-  it.each([404, 500, 503])('delivers the body of a %i reply', (status) => {
+  it.each([200, 204, 299, 301, 404, 500, 503])('delivers the body of a %i reply with its status', (status) => {
     const cb = vi.fn();
     xhrGet(HOST + 'a', cb);
-    FakeXHR.last().xhr.respond(status, 'error page');
-    expect(cb).toHaveBeenCalledWith('error page', FakeXHR.last().url);
+    FakeXHR.last().xhr.respond(status, 'page');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('page', FakeXHR.last().url, status);
     expect(setNoAccess).not.toHaveBeenCalled();
   });
 
@@ -160,8 +267,8 @@ describe('failures and retries', () => {
     xhr_queue[0]![0]!.setRetries(0);
     const xhr = FakeXHR.last().xhr;
     xhr.responseText = 'partial';
-    xhr.fail();
-    expect(cb).toHaveBeenCalledWith(false, expect.any(String));
+    xhr.expire();
+    expect(cb).toHaveBeenCalledWith(false, expect.any(String), 0);
   });
 
   it('handles a throwing open as a failure with callback, and cleans up silently without one', () => {
@@ -169,7 +276,8 @@ describe('failures and retries', () => {
     const cb = vi.fn();
     xhrGet(HOST + 'a', cb);
     vi.advanceTimersByTime(2500);
-    expect(cb).toHaveBeenCalledWith(false, expect.any(String));
+    expect(cb).toHaveBeenCalledWith(false, expect.any(String), 0);
+    expect(setNoAccess).toHaveBeenCalledTimes(1);
     const h = new XHR_Handler(HOST + 'b');
     h.get();
     expect(xhr_queue[0]).toHaveLength(0);
@@ -183,9 +291,9 @@ describe('failures and retries', () => {
         HOST +
         'content/friends/1.json?key=&x=1&nc=1767323045000\n\n',
     );
-    vi.advanceTimersByTime(2500);
+    xhr_queue[0]![0]!.accessConfirmed();
     FakeXHR.last().xhr.expire();
-    expect(xhr_error_log).toContain(', to:1 (30000), rt:0, ');
+    expect(xhr_error_log).toContain(', to:1 (30000), rt:1, ');
     expect(xhr_error_log).not.toContain('secret');
   });
 });
@@ -213,7 +321,7 @@ describe('callbacks that throw', () => {
     });
     xhr_queue[0]![0]!.setRetries(0);
     xhrGet(HOST + 'b', vi.fn());
-    expect(() => FakeXHR.last().xhr.fail()).not.toThrow();
+    expect(() => FakeXHR.last().xhr.expire()).not.toThrow();
     expect(sentUrls()[1]).toMatch(/\/b\?nc=/);
   });
 });
@@ -259,8 +367,16 @@ describe('offline', () => {
     globalThis.fileReader = reader;
     const cb = vi.fn();
     xhrGet('file:///data/content/x.json', cb);
-    expect(reader).toHaveBeenCalledWith('file:///data/content/x.json', cb);
+    expect(reader).toHaveBeenCalledWith('file:///data/content/x.json', expect.any(Function));
     expect(FakeXHR.sent).toHaveLength(0);
+    // a read file is content; an unreadable one a failure
+    const answer = reader.mock.calls[0]![1] as (text: string | false) => void;
+    answer('{"a":1}');
+    answer(false);
+    expect(cb.mock.calls).toEqual([
+      ['{"a":1}', 'file:///data/content/x.json', 200],
+      [false, 'file:///data/content/x.json', 0],
+    ]);
     globalThis.fileReader = undefined;
   });
 });
@@ -343,13 +459,13 @@ describe('lanes', () => {
     FakeXHR.last().xhr.respond(200, 'a');
     expect(sentUrls()[1]).toMatch(/\/c\?nc=/);
     FakeXHR.last().xhr.respond(200, 'c');
-    expect(after).toHaveBeenCalledWith('c', expect.any(String));
+    expect(after).toHaveBeenCalledWith('c', expect.any(String), 200);
     // nothing can be folded into it any more
     xhrAddRPQ('b', 'content/b.json');
     const later = vi.fn();
     xhrGet(HOST + 'content/b.json', later);
     FakeXHR.last().xhr.respond(200, 'b');
-    expect(later).toHaveBeenCalledWith('b', expect.any(String));
+    expect(later).toHaveBeenCalledWith('b', expect.any(String), 200);
   });
 
   it('a handler cleaned up while a rate rule holds it never returns to the lane', () => {

@@ -8,7 +8,17 @@
 import { escapeRegExp } from './escape';
 import { logFormURL } from './log-form';
 
-export type XhrCallback = (body: string | false, uri: string) => void;
+/**
+ * A request's callback: `(body, uri, status)`: the body, the URL as sent, and the status as a
+ * further argument.
+ * - A completed reply of any status: `body` is its text and `status` its HTTP status. Only a
+ *   status from 200 to 299 is content; any other reply is an error page and counts as a failed
+ *   fetch (`replyContent` of reply-status.ts).
+ * - A request that ended without a reply: `body` is false and `status` the client's status
+ *   (0 for a transport failure or a time-out, -1 when no request object was held).
+ * - A "file:" URL: the file's text with 200, or false with 0 when it cannot be read.
+ */
+export type XhrCallback = (body: string | false, uri: string, status: number) => void;
 export type XhrProgressCallback = (unused: null, ev: ProgressEvent) => void;
 /** A rate rule: URL substring, minimum interval in ms, next allowed time in ms since the epoch. */
 export type RateRule = [string, number, number];
@@ -17,6 +27,11 @@ const RETRY_DELAY_MS = 2500;
 const DELAYED_CHECK_MS = 150;
 const MAX_GET_URL = 31980;
 const RETRY_STATUSES = [0, 408, 429, 504];
+/** Replies that say the request was not served: a browser delivers them as completed replies. */
+const RETRY_REPLY_STATUSES = [408, 429, 504];
+/** A GET lost at the transport is sent again after each confirmed access, this many times at
+ * most, so that a path the server always drops cannot hold its lane for good. */
+const ACCESS_RETRIES = 5;
 
 // The failed-request log is one text shared by both pages; a frame appends to its parent's.
 let errorLogOwner: { xhr_error_log?: string } = globalThis;
@@ -49,8 +64,13 @@ const HandlerClass = class XHR_Handler {
   loading = false;
   pending_retry = false;
   wait_online = false;
+  /** The head lost its request at the transport and waits for the monitor's verdict. */
+  wait_access = false;
 
   private cleaned = false;
+  /** The request object has been handed the request: from here on a POST may have acted. */
+  private sent = false;
+  private access_retries = ACCESS_RETRIES;
   private readonly listeners: Listeners = {
     load: () => this.onLoad(),
     error: () => this.onError(false),
@@ -110,9 +130,16 @@ const HandlerClass = class XHR_Handler {
   onLoad(): void {
     if (this.cleaned) return;
     this.loading = false;
-    if (this.callback && this.xhr) {
+    const xhr = this.xhr;
+    const status = xhr ? xhr.status : -1;
+    if (RETRY_REPLY_STATUSES.includes(status) && this.retries > 0) {
+      this.appendErrorLog(status, false);
+      this.scheduleRetry();
+      return;
+    }
+    if (this.callback && xhr) {
       try {
-        this.callback(this.xhr.responseText, this.uri);
+        this.callback(xhr.responseText, this.uri, status);
       } catch (err) {
         globalThis.handleError?.(err, 'app_xhr', 'XHR: ' + this.method + ' - ' + logFormURL(this.uri));
       }
@@ -125,17 +152,62 @@ const HandlerClass = class XHR_Handler {
     const status = this.xhr ? this.xhr.status : -1;
     this.appendErrorLog(status, timedOut);
     this.loading = false;
-    if ((timedOut || RETRY_STATUSES.includes(status)) && this.retries > 0) {
-      this.retries -= 1;
-      this.pending_retry = true;
-      setTimeout(() => this.retry(), RETRY_DELAY_MS);
+    // Lost after it went out: no reply came, by a transport failure or a time-out.
+    const lost = this.sent && status === 0;
+    if (lost && this.method === 'post') {
+      // The server may have acted on it, and sending it again could run the action twice:
+      // the caller hears of the failure instead.
+      this.fail(status, !timedOut);
       return;
     }
-    if (!timedOut && status === 0) globalThis.network_monitor?.setNoAccess();
+    if (lost && !timedOut) {
+      if (this.access_retries <= 0) {
+        this.fail(status, true);
+        return;
+      }
+      // A short drop must not lose the request: the monitor checks the server, and the
+      // request goes again once it confirms access, or waits online if it declares the loss.
+      this.access_retries -= 1;
+      this.wait_access = true;
+      globalThis.network_monitor?.setNoAccess();
+      if (!online) this.accessLost();
+      return;
+    }
+    if ((timedOut || RETRY_STATUSES.includes(status)) && this.retries > 0) {
+      this.scheduleRetry();
+      return;
+    }
+    this.fail(status, !timedOut && status === 0);
+  }
+
+  /** The monitor confirmed access: a head that lost its request at the transport sends it again. */
+  accessConfirmed(): void {
+    if (this.cleaned || !this.wait_access) return;
+    this.wait_access = false;
+    this.retry();
+  }
+
+  /** The monitor declared the server out of reach: a head waiting for its verdict waits
+   * online instead, as every lane head does, and goes again when access returns. */
+  accessLost(): void {
+    if (this.cleaned || !this.wait_access) return;
+    this.wait_access = false;
+    this.retry();
+  }
+
+  private scheduleRetry(): void {
+    this.retries -= 1;
+    this.pending_retry = true;
+    setTimeout(() => this.retry(), RETRY_DELAY_MS);
+  }
+
+  /** Failed for good: the callback gets false with the status, then the handler is cleaned up. */
+  private fail(status: number, tellMonitor: boolean): void {
+    if (tellMonitor) globalThis.network_monitor?.setNoAccess();
     const cb = this.callback;
     if (cb) {
       try {
-        cb(false, this.uri);
+        cb(false, this.uri, status);
       } catch {
         // a failing caller must not stop the lane
       }
@@ -156,6 +228,7 @@ const HandlerClass = class XHR_Handler {
     if (this.cleaned) return;
     this.releaseXHR();
     this.pending_retry = false;
+    this.sent = false;
     this.load();
   }
 
@@ -239,6 +312,7 @@ const HandlerClass = class XHR_Handler {
         xhr.timeout = this.timeout;
         xhr.send();
       }
+      this.sent = true;
     } catch {
       if (this.callback) this.onError(false);
       else this.cleanUp();
@@ -348,7 +422,8 @@ function withPageProtocol(url: string): string {
 
 globalThis.xhrGet = function xhrGet(url: string, callback?: XhrCallback | null): void {
   if (url.startsWith('file:')) {
-    globalThis.fileReader?.(url, callback as (text: string | false) => void);
+    // the same contract as a reply: a read file is content, an unreadable one a failure
+    globalThis.fileReader?.(url, (text) => callback?.(text, url, text === false ? 0 : 200));
     return;
   }
   url = withPageProtocol(url);
@@ -420,6 +495,18 @@ globalThis.xhrCheckDelayed = function xhrCheckDelayed(): void {
   if (xhr_delayed_to) clearTimeout(xhr_delayed_to);
   xhr_delayed_to = xhr_delayed_queue.length > 0 ? setTimeout(() => xhrCheckDelayed(), DELAYED_CHECK_MS) : false;
 };
+
+/** The monitor confirmed access: every lane head that lost its request at the transport sends
+ * it again (also the game frame's, which shares the lanes). */
+export function accessConfirmedInLanes(): void {
+  for (const lane of xhr_queue) lane[0]?.accessConfirmed?.();
+}
+
+/** The monitor declared the server out of reach: every lane head waiting for its verdict waits
+ * online instead. */
+export function accessLostInLanes(): void {
+  for (const lane of xhr_queue) lane[0]?.accessLost?.();
+}
 
 /** Cleans up every request of the lanes first..last, last to first, and empties them. */
 export function cleanUpLanes(first: number, last: number): void {

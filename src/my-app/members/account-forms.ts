@@ -4,17 +4,11 @@
 // page. The two pending actions let a member action that needed a login run again after it.
 import { nativeBridge } from '../../platform/native';
 import type { PictureOptions } from '../../platform/native/bridge';
-import {
-  commandBody,
-  msgText,
-  readReply,
-  sendCommand,
-  uploadCommand,
-  type Field,
-} from './commands';
+import { commandBody, msgText, readReply, sendCommand, uploadCommand, type Field } from './commands';
 import { becomeSession } from './session';
 import { escapeValue } from '../shell/escape';
 import { accountFormsMarkup } from './account-markup';
+import { openBrowserWindow } from '../shell/backstack';
 import './account.css';
 
 // ---- page state ----
@@ -329,7 +323,11 @@ globalThis.showSignup = function showSignup(action?: (() => void) | null): void 
 };
 
 /** Draws the picked photo into the preview as a cover crop: the shorter side fills it. */
-export function drawCoverCrop(ctx: CanvasRenderingContext2D, img: { width: number; height: number }, size: number): void {
+export function drawCoverCrop(
+  ctx: CanvasRenderingContext2D,
+  img: { width: number; height: number },
+  size: number,
+): void {
   const scale = size / Math.min(img.width, img.height);
   const w = img.width * scale;
   const h = img.height * scale;
@@ -386,7 +384,11 @@ globalThis.getSignupPhoto = function getSignupPhoto(source: string): void {
     cameraDirection: 'front',
   };
   // a cancelled or failed picker leaves the form as it was
-  launch_getPicture((fileURL: unknown) => takeSignupPhoto(fileURL), () => undefined, options);
+  launch_getPicture(
+    (fileURL: unknown) => takeSignupPhoto(fileURL),
+    () => undefined,
+    options,
+  );
 };
 
 /** An e-mail address needs an "@" after its first character and a "." at or after it. */
@@ -408,11 +410,7 @@ globalThis.goSignup = function goSignup(): void {
   if (password !== value(f, 'cnf_password')) return refuse("Password Doesn't Match Confirmation..", f, 'cnf_password');
   if (photo === '') return refuse('Profile Photo Required..');
   if (!field(f, 'terms')?.checked)
-    return refuse(
-      'You have to Agree to our Terms & Privacy Policy in order to Create an Account..',
-      f,
-      'terms',
-    );
+    return refuse('You have to Agree to our Terms & Privacy Policy in order to Create an Account..', f, 'terms');
 
   const fields: Field[] = [
     ['name', name],
@@ -524,7 +522,7 @@ globalThis.processChangePassword = function processChangePassword(reply: string 
     goBack();
     session.access = parsed.access as string;
     appStorage.setItem('session', session);
-    if (globalThis.game_iframe) postGameMessage({ cmd: 'session', session: session });
+    if (globalThis.game_iframe) globalThis.postGameMessage?.({ cmd: 'session', session: session });
   }
   myApp.alert(msgText(parsed));
 };
@@ -600,7 +598,10 @@ globalThis.processResendVerification = function processResendVerification(reply:
     const status = typeof session.member_status === 'number' ? session.member_status : 0;
     session.member_status = status & ~8;
     if (globalThis.game_iframe)
-      postGameMessage({ cmd: 'session', session: { ...session, member_photo: globalThis.profile_photo_url ?? '' } });
+      globalThis.postGameMessage?.({
+        cmd: 'session',
+        session: { ...session, member_photo: globalThis.profile_photo_url ?? '' },
+      });
   }
   myApp.alert(msgText(parsed));
 };
@@ -634,7 +635,11 @@ globalThis.goForum = function goForum(): void {
 globalThis.goForumProfile = function goForumProfile(): void {
   if (session.ok !== true) return forumGuestLogin();
   forumSignOn(
-    forumRoot() + 'index.php?/profile/' + String(session.member_id) + '-' + encodeURIComponent(firstChar(session.member_name)),
+    forumRoot() +
+      'index.php?/profile/' +
+      String(session.member_id) +
+      '-' +
+      encodeURIComponent(firstChar(session.member_name)),
   );
 };
 
@@ -649,15 +654,9 @@ globalThis.goForumProfileContent = function goForumProfileContent(memberId: numb
   forumSignOn(target);
 };
 
-/** Opens a forum page in the in-app browser, as one back-stack entry that its exit pops. */
+/** Forum pages open in the in-app browser even though the forum may share the app's host. */
 function openForumPage(address: string): void {
-  const ref = launch_browserOpen(address, '_blank', getBrowserOptions()) as
-    | { addEventListener?: (name: string, fn: () => void) => void }
-    | null
-    | undefined;
-  globalThis.in_browser = ref ?? null;
-  addToBackStack(['browser']);
-  ref?.addEventListener?.('exit', () => goBack());
+  openBrowserWindow(address);
 }
 
 globalThis.processSession = function processSession(reply: string | false, redirect: string): void {

@@ -83,11 +83,18 @@ async function load(sessionRecord: Session = { ok: false }) {
   vi.stubGlobal('getOpenActivity', () => 'game');
   vi.stubGlobal('restoreBackStack', () => calls.push('restoreBackStack'));
   vi.stubGlobal('postGameMessage', () => undefined);
-  vi.stubGlobal('fileRemover', () => undefined);
+  vi.stubGlobal(
+    'fileRemover',
+    class {
+      remove() {}
+    },
+  );
+  vi.stubGlobal('getContentURL', (p: string) => BASE + 'content' + p);
   vi.stubGlobal('subscribeToTopic', (k: string) => topics.push('+' + k + ':' + String(session.team_id)));
   vi.stubGlobal('unSubscribeFromTopic', (k: string) => topics.push('-' + k + ':' + String(session.team_id)));
   vi.stubGlobal('myApp', {
     alert: (text: string, _title?: string, then?: () => void) => alerts.push({ text, then }),
+    markPopupOpen: () => undefined,
     modal: (m: (typeof modals)[number]) => {
       modals.push(m);
       return { close: () => undefined };
@@ -210,7 +217,13 @@ describe('the member-action gate', () => {
     ],
     [{ ...MEMBER, member_status: 8 }, 'pm', 1, true, ''],
     // the support exemption is for private messages only
-    [{ ...MEMBER, member_status: 8 }, 'chat', 1, false, 'Cannot Send Chat Messages.. Your account is still pending validation..'],
+    [
+      { ...MEMBER, member_status: 8 },
+      'chat',
+      1,
+      false,
+      'Cannot Send Chat Messages.. Your account is still pending validation..',
+    ],
     [{ ...MEMBER, member_status: 16 }, 'create_team', 0, true, ''],
     [{ ...MEMBER, member_status: 8 }, 'something_else', 0, true, ''],
   ])('%j %s with partner %i', async (record, kind, partner, ok, msg) => {
@@ -288,7 +301,8 @@ describe('badge words and roles', () => {
 });
 
 describe('the device member list', () => {
-  const login = (id: number) => processLogin(JSON.stringify({ ok: true, member_id: id, member_name: 'm' + id, access: 'a' }));
+  const login = (id: number) =>
+    processLogin(JSON.stringify({ ok: true, member_id: id, member_name: 'm' + id, access: 'a' }));
 
   it('reports only when a second member appears, with every id seen', () => {
     login(5);
@@ -314,7 +328,14 @@ describe('login and logout', () => {
     const pending = vi.fn();
     login_callback = pending;
     processLogin(
-      JSON.stringify({ ok: true, member_id: 9, member_name: 'N', access: 'z', team_id: '3', settings: { notify: { pm: 0 } } }),
+      JSON.stringify({
+        ok: true,
+        member_id: 9,
+        member_name: 'N',
+        access: 'z',
+        team_id: '3',
+        settings: { notify: { pm: 0 } },
+      }),
     );
     expect(session).toMatchObject({ ok: true, member_id: 9, team_id: 3 });
     expect(session.settings).toBeUndefined();
@@ -382,7 +403,9 @@ describe('the session check reply', () => {
 
   it('refreshes the listed fields with their defaults and keeps the others', async () => {
     await load({ ...MEMBER, email: 'a@b.c', bal: 9, vs_rating: 1 });
-    processCheckSession(JSON.stringify({ ok: true, member_id: 42, member_name: 'Al', member_badges: '2251799813685248' }));
+    processCheckSession(
+      JSON.stringify({ ok: true, member_id: 42, member_name: 'Al', member_badges: '2251799813685248' }),
+    );
     expect(session).toMatchObject({
       member_name: 'Al',
       email: 'a@b.c',
@@ -421,7 +444,10 @@ describe('the session check reply', () => {
     vi.stubGlobal('handleError', handleError);
     processCheckSession(JSON.stringify({ ok: true, member_id: 42, cmd: 'globalThis.__ran = 1' }), BASE + 'api/');
     expect((globalThis as unknown as { __ran?: number }).__ran).toBe(1);
-    processCheckSession(JSON.stringify({ ok: true, member_id: 42, cmd: 'globalThis.__ran = 2' }), 'http://evil.example/api/');
+    processCheckSession(
+      JSON.stringify({ ok: true, member_id: 42, cmd: 'globalThis.__ran = 2' }),
+      'http://evil.example/api/',
+    );
     expect((globalThis as unknown as { __ran?: number }).__ran).toBe(1);
     processCheckSession(JSON.stringify({ ok: true, member_id: 42, cmd: 'throw new Error("boom")' }), BASE + 'api/');
     expect(handleError).toHaveBeenCalledTimes(1);

@@ -18,6 +18,28 @@ import {
 
 const GUEST: Session = { ok: false };
 
+/** What the session code reads and calls of other parts of the page; each may not exist yet. */
+interface Peers {
+  in_pm?: number | string;
+  in_chat_in?: number;
+  in_chat_title?: string;
+  checked_for_content?: boolean;
+  closeCMM?: () => void;
+  showGame?: () => void;
+  processCheckContent?: (updates: string) => void;
+  processCheckMyJackpots?: (tag: unknown) => void;
+  processCheckFriends?: (tag: unknown) => void;
+  processCheckTeam?: (tag: unknown) => void;
+  sendGameReceiveCoins?: () => void;
+  sendGameReceiveGifts?: () => void;
+}
+const peers = globalThis as typeof globalThis & Peers;
+
+/** Posts a frame message when the game frame exists. */
+function tellGame(message: { cmd: string; [field: string]: unknown }): void {
+  if (globalThis.game_iframe) globalThis.postGameMessage?.(message);
+}
+
 /** Badge words: bits 0 to 30, and the bits above shifted down by 31. */
 const LOW_BITS = 31;
 /** The staff-account badge bits 2, 3 and 4 of the low word. */
@@ -195,7 +217,7 @@ globalThis.checkMember = function checkMember(kind: string): MemberVerdict {
   if (has(status, 2) || has(status, 4)) return { ok: false, msg: "You're not allowed to " + phrase };
   if (has(status, 8)) {
     // a member still pending validation may still write to support or to a moderator
-    const partner = globalThis.in_pm ?? 0;
+    const partner = peers.in_pm ?? 0;
     const exempt =
       kind === 'pm' &&
       !!partner &&
@@ -231,8 +253,8 @@ globalThis.checkMember = function checkMember(kind: string): MemberVerdict {
 function recordDeviceMember(): void {
   const id = String(session.member_id ?? '');
   if (!id) return;
-  let list = appStorage.getItem('mmod');
-  if (typeof list !== 'string' || !list.startsWith(',')) list = ',';
+  const stored = appStorage.getItem('mmod');
+  let list = typeof stored === 'string' && stored.startsWith(',') ? stored : ',';
   if (list.includes(',' + id + ',')) return;
   list = list + id + ',';
   appStorage.setItem('mmod', list);
@@ -317,11 +339,11 @@ globalThis.onLogin = function onLogin(): void {
       el.textContent = String(session.member_name ?? '');
     app_meta.pm = readRecord('pm_' + String(session.member_id));
     showFor('.cv-club-entry', !has(num(session.member_badges_a), 128));
-    if (globalThis.game_iframe) postGameMessage({ cmd: 'login', session: sessionCopy() });
+    tellGame({ cmd: 'login', session: sessionCopy() });
     showFor('.cv-blocked-members', !isMod());
   } else {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.cv-member-name'))) el.textContent = '';
-    if (globalThis.game_iframe) postGameMessage({ cmd: 'logout' });
+    tellGame({ cmd: 'logout' });
   }
   showOwnPhoto();
   showFor('.cv-member-only', member);
@@ -343,10 +365,10 @@ globalThis.onLogin = function onLogin(): void {
   globalThis.updateNotificationHistoryGrabber?.();
   if (online) {
     globalThis.checkForContent?.();
-  } else if (!globalThis.checked_for_content) {
+  } else if (!peers.checked_for_content) {
     if ((globalThis.pushNotificationQueue?.length ?? 0) > 0) hidePreloader();
     restoreBackStack();
-    globalThis.checked_for_content = true;
+    peers.checked_for_content = true;
   }
 };
 
@@ -354,7 +376,7 @@ globalThis.onLogin = function onLogin(): void {
 
 function removeMemberFiles(): void {
   if (!isNative) return;
-  for (const name of MEMBER_FILES) fileRemover(name, () => undefined);
+  for (const name of MEMBER_FILES) new fileRemover(getContentURL('/' + name)).remove();
 }
 
 globalThis.goLogout = function goLogout(silent = false, keepSocial = false): void {
@@ -369,17 +391,17 @@ globalThis.goLogout = function goLogout(silent = false, keepSocial = false): voi
   session = { ...GUEST };
   if (globalThis.facebook_session && !keepSocial) globalThis.facebookLogout?.();
   onLogin();
-  globalThis.in_chat_in = 0;
+  peers.in_chat_in = 0;
   globalThis.in_chat = 0;
-  globalThis.in_pm = 0;
-  globalThis.in_chat_title = 'Chat';
+  peers.in_pm = 0;
+  peers.in_chat_title = 'Chat';
   app_meta.pm = {};
   app_meta.team = {};
   for (const name of MEMBER_POPUPS) if (isPopupVisible(name)) closePopup(name);
   appStorage.removeItem('backstack');
-  globalThis.setStatusBarPopupMark?.(false);
-  globalThis.closeCMM?.();
-  if (getOpenActivity() !== 'game') globalThis.showGame?.();
+  myApp.markPopupOpen(false);
+  peers.closeCMM?.();
+  if (getOpenActivity() !== 'game') peers.showGame?.();
   for (const key of Object.keys(member_only_notifications)) unSubscribeFromTopic(key);
   nativeBridge()?.keyboard?.hide();
   if (!silent) myApp.alert('You are now logged out..');
@@ -490,22 +512,23 @@ globalThis.processCheckSession = function processCheckSession(reply: string | fa
   storeSession();
 
   if (parsed.updates !== undefined) {
-    globalThis.processCheckContent?.(parsed.updates as string);
-    globalThis.processCheckMyJackpots?.(parsed.myjackpots_md5);
-    globalThis.processCheckFriends?.(parsed.friends_md5);
-    globalThis.processCheckTeam?.(parsed.team_md5);
+    peers.processCheckContent?.(String(parsed.updates));
+    peers.processCheckMyJackpots?.(parsed.myjackpots_md5);
+    peers.processCheckFriends?.(parsed.friends_md5);
+    peers.processCheckTeam?.(parsed.team_md5);
     if (parsed.feed !== undefined) globalThis.processFeed?.(parsed.feed as string);
   }
   if (parsed.coins) {
     appStorage.setItem('game_receive_coins', true);
-    if (globalThis.in_game) globalThis.sendGameReceiveCoins?.();
+    if (globalThis.in_game) peers.sendGameReceiveCoins?.();
   }
   if (parsed.gifts) {
     appStorage.setItem('game_receive_gifts', true);
-    if (globalThis.in_game) globalThis.sendGameReceiveGifts?.();
+    if (globalThis.in_game) peers.sendGameReceiveGifts?.();
   }
-  if (globalThis.game_iframe) postGameMessage({ cmd: 'session', session: session });
-  if (typeof parsed.cmd === 'string' && parsed.cmd !== '') runServerCommand(parsed.cmd, from ?? app_meta.base_url + 'api/');
+  tellGame({ cmd: 'session', session: session });
+  if (typeof parsed.cmd === 'string' && parsed.cmd !== '')
+    runServerCommand(parsed.cmd, from ?? app_meta.base_url + 'api/');
 };
 
 // ---- the push token ----
@@ -529,4 +552,3 @@ globalThis.processUpdateToken = function processUpdateToken(reply: string | fals
   session.fcm_token = parsed.fcm_token;
   storeSession();
 };
-

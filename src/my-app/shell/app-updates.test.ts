@@ -1,3 +1,4 @@
+import { escapeRegExp } from '../../core/escape';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAppMeta } from './app-meta';
 import { makeConfig } from './config';
@@ -7,7 +8,7 @@ const DEVICE_DIR = 'file:///persistent/content/';
 const NOW_S = Date.UTC(2026, 2, 1, 10, 0, 0) / 1000;
 const FOREVER_S = 315360000;
 
-type Callback = (body: string | false, uri: string) => void;
+type Callback = (body: string | false, uri: string, status: number) => void;
 
 let gets: Array<{ url: string; cb: Callback }>;
 let written: Array<{ filename: string; data: string }>;
@@ -40,11 +41,13 @@ class FakeLoader {
 /** What a loader was made for: [selector, url, file, forced, also on images]. */
 const made = () => loaders.map((l) => [l.selector, l.url, l.filename, l.force, l.cssImg, l.started]);
 
-function answerGet(part: string, body: string | false): void {
+/** Answers the oldest unanswered `xhrGet` whose URL contains the text; a body with its status
+ * (200 unless given), or false for no reply. */
+function answerGet(part: string, body: string | false, status = body === false ? 0 : 200): void {
   const i = gets.findIndex((g) => g.url.includes(part));
   if (i < 0) throw new Error('no request for ' + part + ' among ' + gets.map((g) => g.url).join(', '));
   const [g] = gets.splice(i, 1);
-  g!.cb(body, g!.url);
+  g!.cb(body, g!.url, status);
 }
 
 async function page(native = false): Promise<void> {
@@ -175,6 +178,33 @@ describe('the updates chain', () => {
     expect(app_meta.updates_md5).toBe('m1,1');
   });
 
+  it.each([
+    ['the tag', '.md5', 404],
+    ['the file', 'app_updates.json', 500],
+  ])(
+    'an error page for %s is a failed fetch: nothing changes, the next check tries again',
+    async (_n, part, status) => {
+      await page();
+      app_meta.updates_md5 = 'm1,1';
+      checkForUpdates();
+      const page404 = file({ md5: 'x', chat: { flag_threshold: 9 } });
+      if (part === 'app_updates.json') answerGet('.md5', 'm2,2');
+      answerGet(part, page404, status);
+      expect(gets).toEqual([]);
+      expect(app_meta.updates_md5).toBe('m1,1');
+      expect(app_meta.chat).not.toEqual({ flag_threshold: 9 });
+      expect([checking_for_updates, checked_for_updates]).toEqual([false, false]);
+    },
+  );
+
+  it('an error page for the device copy is no copy', async () => {
+    await page(true);
+    loadUpdates();
+    answerGet(DEVICE_DIR + 'app_updates.json', file({ md5: 'm9,9', chat: { flag_threshold: 9 } }), 404);
+    expect(app_meta.updates_md5).toBeUndefined();
+    expect(updates_loaded).toBe(true);
+  });
+
   it('in the browser build stores no device copy', async () => {
     await page(false);
     checkForUpdates();
@@ -214,6 +244,42 @@ describe('the emoji table', () => {
     expect('axb a.b A.B'.replace(text[0]!, '*')).toBe('axb * *');
     expect('(y) y'.replace(text[1]!, '*')).toBe('* y');
     expect('[e12] [E12] [e1]'.replace(composer[0]!, '*')).toBe('* * [e1]');
+  });
+
+  it('turns tokens into markup in one pass, so no token matches inside markup an earlier one inserted', async () => {
+    await page();
+    const tokens = [':)', 'gif', 'img', 'src', 'class', '"', '=', '>', 'em'];
+    processLoadUpdates(file({ emoji: tokens.map((t, i) => [i + 1, t, 1]) }));
+    const { emojiMarkup } = await import('./app-updates');
+    const pic = (id: number) => `<img class="em em_${id}" src="images/px.gif">`;
+    expect(emojiMarkup('hi :) GIF img, src=class ">" :)')).toBe(
+      `hi ${pic(1)} ${pic(2)} ${pic(3)}, ${pic(4)}${pic(7)}${pic(5)} ${pic(6)}${pic(8)}${pic(6)} ${pic(1)}`,
+    );
+    // what a sequence of replacements would have done: the later tokens break the markup
+    expect(strReplace(emoji_replacements[2], emoji_replacements[3], ':)')).not.toBe(pic(1));
+  });
+
+  it.each([
+    ['the first listed wins where two match at one place', ['ab', 'a'], 'aab', '[2][1]'],
+    ['a longer match later in the text', ['b', 'abc'], 'abcb', '[2][1]'],
+    ['text without tokens stays as it is', ['x'], 'abc', 'abc'],
+    ['no tokens at all', [], 'a$1b', 'a$1b'],
+  ])('replaceTokens: %s', async (_name, tokens, text, expected) => {
+    const { replaceTokens } = await import('./app-updates');
+    const patterns = tokens.map((t) => new RegExp(escapeRegExp(t), 'gi'));
+    expect(
+      replaceTokens(
+        text,
+        patterns,
+        tokens.map((_t, i) => `[${i + 1}]`),
+      ),
+    ).toBe(expected);
+  });
+
+  it('replaceTokens keeps each pattern to its own replacement when patterns have groups', async () => {
+    await page();
+    const { replaceTokens } = await import('./app-updates');
+    expect(replaceTokens('xa yb', [/(x)(a)/g, /(y)b/g], ['1', '2'])).toBe('1 2');
   });
 
   it('tracks new pictures for good and loads them forced, also onto images', async () => {

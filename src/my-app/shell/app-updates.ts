@@ -3,6 +3,7 @@
 // applied from the device copy at start and again whenever the server has a newer one.
 import { escapeHtml, escapeRegExp } from '../../core/escape';
 import { parseRecord } from '../../core/records';
+import { replyContent } from '../../core/reply-status';
 import type { AppMeta } from './app-meta';
 
 /** Four parallel lists, one entry per custom emoji in file order: the composer token
@@ -123,6 +124,40 @@ export function rememberSupportAccount(): void {
   };
 }
 
+/** How many capturing groups a pattern has. */
+function groupCount(pattern: RegExp): number {
+  return new RegExp(pattern.source + '|').exec('')!.length - 1;
+}
+
+/**
+ * Replaces, for each index, the matches of `patterns[i]` in the text by `replacements[i]`, in one
+ * pass over the original text: at each place the first listed pattern that matches wins, and
+ * what a replacement inserted is never searched again. So a token that also occurs in the
+ * markup an earlier token inserted ("img", "src", "=", a quote) cannot break that markup.
+ */
+export function replaceTokens(text: string, patterns: readonly RegExp[], replacements: readonly string[]): string {
+  if (patterns.length === 0) return text;
+  // each pattern becomes one group of an alternation; its own groups shift the numbering
+  const groupOf: number[] = [];
+  let next = 1;
+  for (const p of patterns) {
+    groupOf.push(next);
+    next += 1 + groupCount(p);
+  }
+  const flags = 'g' + (patterns.every((p) => p.ignoreCase) ? 'i' : '');
+  const all = new RegExp(patterns.map((p) => '(' + p.source + ')').join('|'), flags);
+  return String(text).replace(all, (match: string, ...groups: unknown[]) => {
+    if (match === '') return match;
+    const i = groupOf.findIndex((g) => groups[g - 1] !== undefined);
+    return i < 0 ? match : (replacements[i] ?? '');
+  });
+}
+
+/** A message text with every custom emoji token turned into its picture markup. */
+export function emojiMarkup(text: string): string {
+  return replaceTokens(text, emoji_replacements[2], emoji_replacements[3]);
+}
+
 /** Numbers when both serials are whole numbers, else texts. */
 function serialIsLower(stored: string, fresh: string): boolean {
   if (/^\d+$/.test(stored) && /^\d+$/.test(fresh)) return BigInt(stored) < BigInt(fresh);
@@ -135,7 +170,7 @@ globalThis.updates_loaded = false;
 globalThis.emoji_replacements = [[], [], [], []];
 
 globalThis.loadUpdates = function loadUpdates(): void {
-  xhrGet(getContentURL('/' + DEVICE_COPY), (text) => onLoadUpdates(text));
+  xhrGet(getContentURL('/' + DEVICE_COPY), (text, _uri, status) => onLoadUpdates(replyContent(text, status)));
 };
 
 globalThis.onLoadUpdates = function onLoadUpdates(text: string | false): void {
@@ -147,7 +182,9 @@ globalThis.onLoadUpdates = function onLoadUpdates(text: string | false): void {
 globalThis.checkForUpdates = function checkForUpdates(): void {
   if (checking_for_updates) return;
   checking_for_updates = true;
-  xhrGet(app_meta.base_url + 'content/app_updates.md5', (tag) => processCheckUpdatesMD5(tag));
+  xhrGet(app_meta.base_url + 'content/app_updates.md5', (tag, _uri, status) =>
+    processCheckUpdatesMD5(replyContent(tag, status)),
+  );
 };
 
 globalThis.processCheckUpdatesMD5 = function processCheckUpdatesMD5(tag: string | false): void {
@@ -162,7 +199,9 @@ globalThis.processCheckUpdatesMD5 = function processCheckUpdatesMD5(tag: string 
   const [storedMd5 = '', storedSerial] = stored === null ? ['', '0'] : stored.split(',');
   app_meta.pending_updates_md5 = fresh;
   if (md5 !== storedMd5 && (storedSerial === undefined || serialIsLower(storedSerial, serial ?? ''))) {
-    xhrGet(app_meta.base_url + 'content/' + DEVICE_COPY, (text) => processUpdates(text));
+    xhrGet(app_meta.base_url + 'content/' + DEVICE_COPY, (text, _uri, status) =>
+      processUpdates(replyContent(text, status)),
+    );
     return;
   }
   checking_for_updates = false;

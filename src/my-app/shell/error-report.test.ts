@@ -9,9 +9,18 @@ let debugLog: ReturnType<typeof vi.spyOn>;
 
 const report = (error?: unknown) => globalThis.handleError!(error);
 
+let firstOnline: typeof import('../../core/first-online');
+
 async function load() {
   vi.resetModules();
+  firstOnline = await import('../../core/first-online');
   await import('./error-report');
+}
+
+/** The access callback's moment: the page is online for the first time. */
+function goOnline() {
+  vi.stubGlobal('online', true);
+  firstOnline.reachedOnline();
 }
 
 /** The report lines sent, decoded with the server's legacy rule. */
@@ -119,7 +128,14 @@ describe('the report line', () => {
 
 describe('what is reported', () => {
   it.each([
-    ['offline', () => vi.stubGlobal('online', false), record()],
+    [
+      'offline after the page has been online',
+      () => {
+        firstOnline.reachedOnline();
+        vi.stubGlobal('online', false);
+      },
+      record(),
+    ],
     ['no record', () => {}, undefined],
     ['line and column both 0', () => {}, record({ lineno: 0, colno: 0 })],
   ])('nothing when %s', (_name, setup, rec) => {
@@ -138,11 +154,52 @@ describe('what is reported', () => {
     expect(xhrGet).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps reports made before the page is first online, five at most, and sends them once it is', () => {
+    vi.stubGlobal('online', false);
+    vi.stubGlobal('session', { ok: false });
+    for (const m of ['A', 'A', 'B', 'C', 'D', 'E', 'F']) report(record({ message: m }));
+    report(record({ message: 'no place', lineno: 0, colno: 0 }));
+    expect(xhrGet).not.toHaveBeenCalled();
+    // made while the session was not restored yet: the key known when it is sent is cut out
+    vi.stubGlobal('session', { ...MEMBER });
+    report(record({ message: 'too late ' + ACCESS }));
+    goOnline();
+    expect(sent().map((l) => l.split(',')[6])).toEqual(['A', 'B', 'C', 'D']);
+    // the waiting is over: later offline errors are dropped as before
+    vi.stubGlobal('online', false);
+    report(record({ message: 'G' }));
+    goOnline();
+    expect(xhrGet).toHaveBeenCalledTimes(4);
+  });
+
   it('reports a run of the same error once, and alternating errors each time', () => {
     const a = record({ message: 'A' });
     const b = record({ message: 'B' });
     for (const rec of [a, a, a, b, a, b, b]) report(rec);
     expect(sent().map((l) => l.split(',')[6])).toEqual(['A', 'B', 'A', 'B']);
+  });
+});
+
+describe('unhandled rejections', () => {
+  it.each([
+    [
+      'an error',
+      new TypeError('bad ' + ACCESS),
+      { message: 'bad ' + ACCESS, stack: expect.stringContaining('TypeError') },
+    ],
+    ['a text', 'nope', { message: 'nope' }],
+    ['a record with a message', { message: 'm' }, { message: 'm', stack: undefined }],
+    ['nothing', undefined, { message: 'undefined' }],
+  ])('the record of %s', async (_name, reason, rec) => {
+    const { rejectionRecord } = await import('./error-report');
+    expect(rejectionRecord(reason)).toEqual(rec);
+  });
+
+  it('are reported like errors, in log form', async () => {
+    const { rejectionRecord } = await import('./error-report');
+    report(rejectionRecord(new Error('failed ' + BASE + 'a?key=42_' + ACCESS)));
+    expect(sent()[0]).toContain('APP ERROR: AV: 1.2.3, PV: 7, 42,-,-,-,failed ' + BASE + 'a?key=');
+    expect(sent()[0]).not.toContain('s3cr');
   });
 });
 
@@ -163,6 +220,16 @@ describe('the access key', () => {
     expect(line).toContain('chat/1.idx?key=&in=1:2:3');
     expect(line).toContain('42_7.pm?in=3&key=');
     expect(String(debugLog.mock.calls[0]![0])).not.toContain('s3cr');
+  });
+
+  it.each([
+    ['escaped twice', (k: string) => encodeURIComponent(encodeURIComponent(k))],
+    ['escaped three times with the legacy rule', (k: string) => escape(escape(escape(k)))],
+    ['in an encoded address parameter', (k: string) => encodeURIComponent('https://h/a?key=42_' + k + '&n=1')],
+  ])('is cut out %s', (_name, form) => {
+    report(record({ message: 'at ' + form(ACCESS), stack: 'x ' + form(ACCESS) + ' y' }));
+    expect(sent()[0]).not.toMatch(/s3cr/i);
+    expect(last_error).not.toMatch(/s3cr/i);
   });
 
   it('is not left half in a file name that is cut', () => {

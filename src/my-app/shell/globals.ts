@@ -34,8 +34,6 @@ declare global {
   var android: boolean;
   var ios: boolean;
   var session: Session;
-  var backstack: BackStackEntry[];
-  var popup_z: number;
   var onDeviceReady: (() => void) | undefined;
   var initNative: () => void;
   var hookLaunchFunctions: () => void;
@@ -54,7 +52,6 @@ declare global {
   var notification_history: Record<string, unknown>;
   var pending_feed: string | undefined;
   var processFeed: ((feed: string) => void) | undefined;
-  var _onContextMenu: ((ev: Event) => void) | undefined;
 }
 
 // --- settings and push topics ---
@@ -169,6 +166,82 @@ declare global {
   var showBadge: (kind?: string | false) => void;
   var resetBadge: (kind: string) => void;
   var onGS: (arg?: unknown) => void;
+}
+
+// --- back stack and navigation ---
+/** A back-stack slot: an entry, or null where a popover was closed under another entry. */
+export type BackStackSlot = BackStackEntry | null;
+
+/** The open in-app browser window, as far as the back stack uses it. */
+export interface BrowserWindowRef {
+  close(): void;
+}
+
+declare global {
+  /** Everything that covers the home screen, top last; stored under "backstack". */
+  var backstack: BackStackSlot[];
+  /** The running stacking order of popups. */
+  var popup_z: number;
+  /** `goBack` is locked for 500 ms after each step. */
+  var go_back_locked: boolean;
+  /** Name of the popup `goBack` is closing, or false; the close is awaited until `go_back_closing_delay` (ms). */
+  var go_back_closing: string | false;
+  var go_back_closing_delay: number;
+  var in_browser: BrowserWindowRef | null;
+  /** Restore step (0: not restoring), the stored stack being restored, and its end. */
+  var restoring_backstack: number;
+  var restoring_backstack_data: BackStackSlot[] | null;
+  var restored_backstack: boolean;
+  /** The frame inside the browser popup. */
+  var browser_iframe: HTMLIFrameElement | null;
+  var addToBackStack: (entry: BackStackEntry, reset?: boolean) => void;
+  var removeFromBackStack: (name: string) => void;
+  var hideBackStackPops: () => void;
+  var resetBackStack: () => void;
+  var raisePopup: (name: string) => void;
+  var showPopup: (name: string, noAnimation?: boolean) => void;
+  var closePopup: (name?: string) => void;
+  var isPopupVisible: (name: string) => boolean;
+  var getOpenActivity: (depth?: number) => string;
+  var setOpenActivity: (entry: BackStackEntry) => boolean;
+  var activityOnBackStack: (name: string, arg?: unknown) => boolean;
+  var activityCountOnBackStack: (name: string) => number;
+  var goBack: (force?: boolean, fromHardware?: boolean) => false;
+  var lockGoBack: () => void;
+  var unlockGoBack: () => void;
+  var goHome: () => void;
+  var goTo: (address: string, target?: string, event?: Event | null, title?: string) => false;
+  var getBrowserOptions: () => string;
+  var restoreBackStack: () => void;
+  var _restoreBackStack: (first?: boolean) => void;
+  var resetPopup: (name: string) => true;
+  var resetTab: (name: string) => true;
+  var showTab: (name: string) => void;
+}
+
+// --- life cycle ---
+declare global {
+  /** The probe's last body (the server time) at the pause, and the fresh-probe waits left. */
+  var pause_nmcd: string;
+  var pause_nmcd_break: number;
+  var resume_to: ReturnType<typeof setTimeout> | null;
+  var resume_indicator_on: boolean;
+  var in_chat_resume: boolean;
+  /** The focused input, marked with whether it lies in a popup. */
+  var in_focus: (HTMLElement & { inpop?: boolean }) | null;
+  /** The status bar is meant to be shown. */
+  var statusbar_on: boolean;
+  var _onResume: () => void;
+  var exitApp: () => void;
+  /** Whether the context menu may open for the event. */
+  var _onContextMenu: (ev?: Event) => boolean;
+  var nativePopupLoginOpened: () => void;
+  var nativePopupSignupOpened: () => void;
+  var nativePopupPostJackpotOpened: () => void;
+  var nativePopupCreateTeamOpened: () => void;
+  var nativePopupEditTeamOpened: () => void;
+  var nativePopupEditProfileOpened: () => void;
+  var nativePopupEditPasswordOpened: () => void;
 }
 
 export {};

@@ -91,6 +91,7 @@ beforeEach(() => {
   vi.stubGlobal('xhrPost', xhrPost);
   vi.stubGlobal('getOpenActivity', () => top);
   vi.stubGlobal('handleError', vi.fn());
+  vi.stubGlobal('processCheckSession', vi.fn());
   for (const name of [
     'checkForContent',
     'checkForPatches',
@@ -241,21 +242,27 @@ describe('the session check request', () => {
     expect(update_settings).toBe(false);
   });
 
-  it('sends the settings again with the next check when the one carrying them failed', async () => {
-    loadAllKinds();
-    vi.stubGlobal('session', { ...MEMBER });
-    vi.stubGlobal('update_settings', true);
-    await load();
-    ticks(1);
-    const [, , callback] = sessionPosts()[0]!;
-    (callback as (b: string | false) => void)(false);
-    expect(update_settings).toBe(true);
-    ticks(61);
-    const second = String(sessionPosts()[1]![1]);
-    expect(field(second, 'settings')).toBe(JSON.stringify(settings));
-    (sessionPosts()[1]![2] as (b: string | false) => void)('{"ok":true}');
-    expect(update_settings).toBe(false);
-  });
+  it.each([
+    ['no reply', false, 0],
+    ['an error page', '500 Internal Server Error\n', 500],
+  ] as Array<[string, string | false, number]>)(
+    'sends the settings again with the next check when the one carrying them got %s',
+    async (_name, reply, status) => {
+      loadAllKinds();
+      vi.stubGlobal('session', { ...MEMBER });
+      vi.stubGlobal('update_settings', true);
+      await load();
+      ticks(1);
+      const [, , callback] = sessionPosts()[0]!;
+      (callback as (b: string | false, u: string, s: number) => void)(reply, BASE + 'api/', status);
+      expect(update_settings).toBe(true);
+      ticks(61);
+      const second = String(sessionPosts()[1]![1]);
+      expect(field(second, 'settings')).toBe(JSON.stringify(settings));
+      (sessionPosts()[1]![2] as (b: string | false, u: string, s: number) => void)('{"ok":true}', BASE + 'api/', 200);
+      expect(update_settings).toBe(false);
+    },
+  );
 
   it('puts its fields in order, every value escaped, and hands the reply to the session code', async () => {
     vi.stubGlobal('session', { ...MEMBER });
@@ -285,8 +292,10 @@ describe('the session check request', () => {
       ['dev', 'Android-Pixel 7-1024x768-1.0'],
       ['con', 'wifi-250ms'],
     ]);
-    (callback as (b: string) => void)('{"ok":true}');
-    expect(processCheckSession).toHaveBeenCalledWith('{"ok":true}');
+    (callback as (b: string, u: string, s: number) => void)('{"ok":true}', BASE + 'api/', 200);
+    expect(processCheckSession).toHaveBeenCalledWith('{"ok":true}', BASE + 'api/');
+    (callback as (b: string, u: string, s: number) => void)('<h1>Bad Gateway</h1>', BASE + 'api/', 502);
+    expect(processCheckSession).toHaveBeenLastCalledWith(false, BASE + 'api/');
   });
 
   it.each([

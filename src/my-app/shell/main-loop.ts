@@ -3,6 +3,7 @@
 // it; one above 0 is lowered by one, so a countdown reloaded with N runs again N + 1 ticks
 // later. Other code asks for an early run by setting a countdown to 0.
 import { nativeBridge } from '../../platform/native';
+import { replyContent } from '../../core/reply-status';
 import { escapeValue } from './escape';
 import { CHECK_TICKS as CHECK_PERIOD, patchCheckDelay, TICK_MS } from './periods';
 
@@ -156,10 +157,10 @@ function sendCheckSession(): void {
   app_meta.checked_feed = false;
   if (isNative) fcmGetToken((token) => globalThis.onGetToken?.(token));
   const { body, carriesSettings } = checkSessionRequest();
-  xhrPost(app_meta.base_url + 'api/', body, (reply) => {
-    // settings that never reached the server go with the next check
-    if (reply === false && carriesSettings) update_settings = true;
-    globalThis.processCheckSession?.(reply);
+  xhrPost(app_meta.base_url + 'api/', body, (reply, uri, status) => {
+    // settings that never reached the server (no reply, or an error page) go with the next check
+    if (replyContent(reply, status) === false && carriesSettings) update_settings = true;
+    processCheckSession(replyContent(reply, status), uri);
   });
 }
 

@@ -5,7 +5,7 @@ import { makeConfig } from './config';
 const BASE = 'https://app.example.test/w/abc/';
 const DEVICE_DIR = 'file:///persistent/content/';
 
-type Callback = (body: string | false, uri: string) => void;
+type Callback = (body: string | false, uri: string, status: number) => void;
 
 /** Requests the page sent through `xhrGet` and through its own handlers. */
 let gets: Array<{ url: string; cb: Callback }>;
@@ -40,17 +40,19 @@ class FakeWriter {
 }
 
 /** Answers the oldest unanswered `xhrGet` whose URL contains the text. */
-function answerGet(part: string, body: string | false): void {
+/** Answers the oldest unanswered `xhrGet` whose URL contains the text; a body with its status
+ * (200 unless given), or false for no reply. */
+function answerGet(part: string, body: string | false, status = body === false ? 0 : 200): void {
   const i = gets.findIndex((g) => g.url.includes(part));
   if (i < 0) throw new Error('no request for ' + part + ' among ' + gets.map((g) => g.url).join(', '));
   const [g] = gets.splice(i, 1);
-  g!.cb(body, g!.url);
+  g!.cb(body, g!.url, status);
 }
 
-function answerPatchFile(body: string | false): FakeHandler {
+function answerPatchFile(body: string | false, status = body === false ? 0 : 200): FakeHandler {
   const h = handlers.shift();
   if (!h) throw new Error('no patch file request');
-  h.callback!(body, h.uri);
+  h.callback!(body, h.uri, status);
   return h;
 }
 
@@ -132,6 +134,25 @@ describe('the patch step of start-up', () => {
     expect(app_meta.patch_version).toBeUndefined();
     expect(patches_applied).toBe(false);
     expect(app_meta.patches_md5).toBeUndefined();
+    expect(appInit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([404, 500, 302, 408])('an error page (%i) for the tag is a failed fetch, never a tag', async (status) => {
+    await page();
+    loadPatches();
+    answerGet('.md5', status + ' Error\n', status);
+    expect(handlers).toEqual([]);
+    expect(app_meta.patches_md5).toBeUndefined();
+    expect(app_meta.pending_patches_md5).toBeUndefined();
+    expect(appInit).toHaveBeenCalledTimes(1);
+  });
+
+  it('an error page for the patch file, even one holding a patch, applies nothing', async () => {
+    await page();
+    loadPatches();
+    answerGet('.md5', 'tag-1');
+    answerPatchFile(patchText({ patch_version: '0.1' }), 500);
+    expect([patches_applied, app_meta.patches_md5]).toEqual([false, undefined]);
     expect(appInit).toHaveBeenCalledTimes(1);
   });
 

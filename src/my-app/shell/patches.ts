@@ -3,6 +3,7 @@
 // that the app's own code can be corrected between store releases. The patch step of
 // start-up ends by calling `_app_init`, at once or once the script has loaded or failed.
 import { parseRecord } from '../../core/records';
+import { replyContent } from '../../core/reply-status';
 import { isTrustedServerCode } from './config';
 import { patchCheckDelay } from './periods';
 
@@ -59,7 +60,8 @@ globalThis.patches_applied_dt = 0;
 globalThis.pending_patches = false;
 
 globalThis.loadPatches = function loadPatches(): void {
-  if (isNative) xhrGet(getContentURL('/' + DEVICE_COPY), (text) => onLoadPatches(text));
+  if (isNative)
+    xhrGet(getContentURL('/' + DEVICE_COPY), (text, _uri, status) => onLoadPatches(replyContent(text, status)));
   else checkForPatches();
 };
 
@@ -78,7 +80,7 @@ globalThis.checkForPatches = function checkForPatches(): void {
   if (checking_for_patches) return;
   if (online) {
     checking_for_patches = true;
-    xhrGet(patchRoot() + '.md5', (tag) => processCheckPatchesMD5(tag));
+    xhrGet(patchRoot() + '.md5', (tag, _uri, status) => processCheckPatchesMD5(replyContent(tag, status)));
   } else if (!patches_applied) {
     applyPatches();
   }
@@ -90,7 +92,9 @@ globalThis.processCheckPatchesMD5 = function processCheckPatchesMD5(tag: string 
     app_meta.pending_patches_md5 = tag;
     const handler = new XHR_Handler(patchRoot() + '.json?nc=' + Date.now());
     handler.setTimeout(PATCH_FILE_TIMEOUT_MS);
-    handler.setCallback((text: string | false) => processPatches(text));
+    handler.setCallback((text: string | false, _uri: string, status: number) =>
+      processPatches(replyContent(text, status)),
+    );
     handler.get();
     return;
   }

@@ -7,3 +7,6 @@ import './patches';
 import './main-loop';
 import './settings';
 import './start-up';
+// after start-up, which makes the UI kit's app object that these hook into
+import './backstack';
+import './life-cycle';

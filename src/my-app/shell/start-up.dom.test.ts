@@ -110,8 +110,10 @@ describe('the initialisation', () => {
     expect(xhr_rpq.events!.test('https://h/content/events.json')).toBe(true);
     expect(xhr_rpq.gear_hash!.test('https://h/content/gear.md5')).toBe(true);
     expect(Object.keys(xhr_rpq)).toHaveLength(15);
+    vi.advanceTimersByTime(0);
+    expect(app_loop).toHaveBeenCalledTimes(1); // the first tick at once
     vi.advanceTimersByTime(3000);
-    expect(app_loop).toHaveBeenCalledTimes(3);
+    expect(app_loop).toHaveBeenCalledTimes(4);
   });
 
   it.each([

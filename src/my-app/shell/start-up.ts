@@ -9,6 +9,7 @@ import { TICK_MS } from './periods';
 import { rememberSupportAccount } from './app-updates';
 import { restoreCacheTracking } from './cached-files';
 import { applyNotifyTopics, restoreSettings } from './settings';
+import { rejectionRecord } from './error-report';
 import type { Session } from './globals';
 
 const GATE_RETRY_MS = 100;
@@ -80,8 +81,6 @@ globalThis.app_initialized = false;
 globalThis.app_loop_intv = null;
 globalThis.in_launch_intent = false;
 globalThis.launch_intent_dt = 0;
-globalThis.popup_z = 11000;
-globalThis.backstack = [];
 globalThis.session = { ...GUEST_SESSION };
 globalThis.tapped_feed_ids = {};
 globalThis.processed_notify_ids = {};
@@ -239,6 +238,8 @@ globalThis._app_init = function _app_init(): boolean | void {
   if (app_loop_intv) clearInterval(app_loop_intv);
   globalThis.in_app_loop = false;
   app_loop_intv = setInterval(() => globalThis.app_loop?.(), TICK_MS);
+  // the first tick comes as soon as the initialisation has finished, not a second later
+  setTimeout(() => globalThis.app_loop?.(), 0);
   hideIndicator();
   const feed = globalThis.pending_feed;
   if (feed) {
@@ -262,8 +263,15 @@ globalThis.onServerTime = function onServerTime(body: string): void {
 
 // ---- page load ----
 
+// Uncaught errors and rejections are reported in log form, and the browser's own console line,
+// which would print a message or stack holding the access key as it is, is not written.
 window.addEventListener('error', (ev) => {
+  ev.preventDefault();
   globalThis.handleError?.(ev);
+});
+window.addEventListener('unhandledrejection', (ev) => {
+  ev.preventDefault();
+  globalThis.handleError?.(rejectionRecord(ev.reason));
 });
 window.addEventListener('message', (ev) => globalThis.onMessage?.(ev));
 window.addEventListener('load', () => {

@@ -30,10 +30,12 @@ export interface NetworkInformation {
   readonly type: string | undefined;
 }
 
-/** The native key-value store: keeps one JSON-able record under a key. */
+/** The native key-value store: keeps a text under a key and hands it back as it was kept, as a
+ * device's native store does; the app encodes its records as JSON text and parses what it reads.
+ * A missing key ends in `fail`. */
 export interface NativeKeyValueStore {
-  setItem(key: string, value: unknown, ok: () => void, fail: (err: unknown) => void): void;
-  getItem(key: string, ok: (value: unknown) => void, fail: (err: unknown) => void): void;
+  setItem(key: string, text: string, ok: () => void, fail: (err: unknown) => void): void;
+  getItem(key: string, ok: (text: unknown) => void, fail: (err: unknown) => void): void;
 }
 
 // --- persistent file system ---
@@ -381,6 +383,23 @@ export interface PictureService {
   getPicture(ok: (fileUrl: string) => void, fail: (err: PictureError) => void, options?: PictureOptions): void;
 }
 
+// --- app exit, immersive mode, status bar (not offered by the simulated device) ---
+
+export interface AppControl {
+  /** Leaves the app where the platform allows it. */
+  exitApp(): void;
+}
+
+export interface ImmersiveMode {
+  /** Full screen with the system bars hidden until the user swipes them in. */
+  immersiveMode(): void;
+}
+
+export interface StatusBar {
+  show(): void;
+  hide(): void;
+}
+
 export interface NativeBridge {
   readonly platform: PlatformId;
   readonly events: DeviceEvents;
@@ -400,4 +419,7 @@ export interface NativeBridge {
   readonly attribution?: AttributionService;
   /** The picture picker: camera or photo library by `source`. */
   readonly camera?: PictureService;
+  readonly app?: AppControl;
+  readonly immersive?: ImmersiveMode;
+  readonly statusBar?: StatusBar;
 }

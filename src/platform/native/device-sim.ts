@@ -38,7 +38,8 @@ export interface DeviceSim {
   failStoreReads(on: boolean): void;
   /** Raise a device event as the native shell would. */
   raise(name: DeviceEventName, ev?: unknown): void;
-  /** The native store's raw content (what a write left behind). */
+  /** The native store's content (what a write left behind), each text parsed as JSON where it
+   * parses, else as it is. */
   storeSnapshot(): Record<string, unknown>;
 
   /** Make the next `count` calls of an operation fail (0 clears); file-system operations
@@ -152,17 +153,15 @@ export function createSimulatedDevice(
   const record = recorder.record;
 
   const store: NativeKeyValueStore = {
-    setItem(key, value, ok, fail) {
+    setItem(key, text, ok, fail) {
       record('store', 'setItem', [key]);
       if (writeFailures > 0) {
         writeFailures -= 1;
         later(() => fail(new Error('simulated write failure')));
         return;
       }
-      let text: string;
       try {
-        text = JSON.stringify(value);
-        win.localStorage.setItem(STORE_PREFIX + key, text);
+        win.localStorage.setItem(STORE_PREFIX + key, String(text));
       } catch (err) {
         later(() => fail(err));
         return;
@@ -180,7 +179,8 @@ export function createSimulatedDevice(
         later(() => fail({ code: 2, message: 'key not found' }));
         return;
       }
-      later(() => ok(JSON.parse(text)));
+      // the text as it was kept: reading it is the app's part, so a broken one cannot stop the device
+      later(() => ok(text));
     },
   };
 
@@ -225,11 +225,17 @@ export function createSimulatedDevice(
       const out: Record<string, unknown> = {};
       for (let i = 0; i < win.localStorage.length; i += 1) {
         const k = win.localStorage.key(i);
-        if (k?.startsWith(STORE_PREFIX))
-          out[k.slice(STORE_PREFIX.length)] = JSON.parse(win.localStorage.getItem(k) ?? 'null');
+        if (!k?.startsWith(STORE_PREFIX)) continue;
+        const text = win.localStorage.getItem(k) ?? '';
+        try {
+          out[k.slice(STORE_PREFIX.length)] = JSON.parse(text);
+        } catch {
+          out[k.slice(STORE_PREFIX.length)] = text;
+        }
       }
       return out;
     },
+
     failNext: (op, count = 1, code) => recorder.failNext(op, count, code),
     refuseFileSystem: (on) => fs.refuse(on),
     fsList: () => fs.list(),

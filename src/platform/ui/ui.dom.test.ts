@@ -14,12 +14,73 @@ const kit = vi.hoisted(() => {
     }>,
     alerts: [] as unknown[][],
     confirms: [] as unknown[][],
+    prompts: [] as unknown[][],
+    created: [] as Array<Record<string, any>>,
+    popups: [] as FakeModal[],
+    popovers: [] as FakeModal[],
+    bars: [] as unknown[][],
     busy: { show: 0, hide: 0 },
   };
+  /** A popup or popover of the kit: classes and events as the kit sets them; `end()` is the
+   * end of the running animation. */
+  class FakeModal {
+    opened = false;
+    el: HTMLElement;
+    on: Record<string, () => void>;
+    params: Record<string, any>;
+    targets: unknown[] = [];
+    constructor(params: Record<string, any>) {
+      this.params = params;
+      this.el = params.el;
+      this.on = params.on;
+    }
+    open(a?: unknown) {
+      if (this.el.classList.contains('modal-in')) return;
+      if (a && typeof a === 'object') this.targets.push(a);
+      this.el.classList.remove('modal-out');
+      this.el.classList.add('modal-in');
+      this.el.style.display = 'block';
+      this.opened = true;
+      this.on.open?.();
+    }
+    close() {
+      if (!this.el.classList.contains('modal-in')) return;
+      this.el.classList.replace('modal-in', 'modal-out');
+      this.opened = false;
+      this.on.close?.();
+    }
+    onClosed() {
+      this.el.classList.remove('modal-out');
+      this.el.style.display = 'none';
+      this.on.closed?.();
+    }
+    end() {
+      if (this.el.classList.contains('modal-out')) this.onClosed();
+      else if (this.el.classList.contains('modal-in')) this.on.opened?.();
+    }
+  }
   class FakeFramework7 {
     dialog = {
       alert: (...args: unknown[]) => state.alerts.push(args),
       confirm: (...args: unknown[]) => state.confirms.push(args),
+      prompt: (...args: unknown[]) => state.prompts.push(['prompt', ...args]),
+      password: (...args: unknown[]) => state.prompts.push(['password', ...args]),
+      create: (params: Record<string, any>) => {
+        const el = document.createElement('div');
+        el.className = 'dialog';
+        const d = {
+          el,
+          params,
+          open: () => {
+            el.classList.add('modal-in');
+            document.getElementById('app')!.appendChild(el);
+            (el as unknown as { f7Modal: unknown }).f7Modal = d;
+          },
+          close: vi.fn(() => el.classList.remove('modal-in')),
+        };
+        state.created.push(d);
+        return d;
+      },
       preloader: (title?: string) => {
         const el = document.createElement('div');
         const shown = title ?? 'Loading... ';
@@ -38,11 +99,37 @@ const kit = vi.hoisted(() => {
       },
     };
     preloader = { show: () => state.busy.show++, hide: () => state.busy.hide++ };
+    popup = {
+      create: (params: Record<string, any>) => {
+        const m = new FakeModal(params);
+        state.popups.push(m);
+        return m;
+      },
+    };
+    popover = {
+      create: (params: Record<string, any>) => {
+        const m = new FakeModal(params);
+        state.popovers.push(m);
+        return m;
+      },
+    };
+    progressbar = {
+      show: (el: HTMLElement, color: string) => {
+        state.bars.push(['show', color]);
+        const bar = document.createElement('span');
+        bar.className = 'progressbar-infinite';
+        el.appendChild(bar);
+      },
+      hide: (el: HTMLElement) => {
+        state.bars.push(['hide']);
+        el.querySelectorAll(':scope > .progressbar-infinite').forEach((b) => b.classList.add('progressbar-out'));
+      },
+    };
     constructor(params: Record<string, unknown>) {
       state.params = params;
     }
   }
-  return { state, FakeFramework7 };
+  return { state, FakeFramework7, FakeModal };
 });
 
 vi.mock('./f7', () => ({ default: kit.FakeFramework7, getDevice: () => ({ android: kit.state.android }) }));
@@ -61,6 +148,11 @@ beforeEach(() => {
     dialogs: [],
     alerts: [],
     confirms: [],
+    prompts: [],
+    created: [],
+    popups: [],
+    popovers: [],
+    bars: [],
     busy: { show: 0, hide: 0 },
   });
   document.body.innerHTML = '<div id="app"></div>';
@@ -166,5 +258,208 @@ describe('myApp', () => {
     expect([app.isModalOverlayVisible(), overlay.classList.contains('cv-visible')]).toEqual([true, true]);
     app.hideModalOverlay();
     expect(app.isModalOverlayVisible()).toBe(false);
+  });
+});
+
+describe('text dialogs', () => {
+  it.each([
+    ['prompt', 'prompt'],
+    ['passwordPrompt', 'password'],
+  ] as const)('%s escapes its texts and hands over what was typed as text', async (method, kind) => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    const got: string[] = [];
+    app[method](
+      'Your <b>name</b>',
+      'A & B',
+      (v) => got.push('ok ' + v),
+      (v) => got.push('cancel ' + v),
+    );
+    const [[k, text, title, ok, cancel]] = kit.state.prompts as [
+      [string, string, string, (v: unknown) => void, (v: unknown) => void],
+    ];
+    expect([k, text, title]).toEqual([kind, 'Your &lt;b&gt;name&lt;/b&gt;', 'A &amp; B']);
+    ok('<i>me</i>');
+    cancel(undefined);
+    expect(got).toEqual(['ok <i>me</i>', 'cancel ']);
+  });
+
+  it('makes a custom modal of escaped texts and the app’s buttons, in rows when vertical', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    const pressed = vi.fn();
+    const m = app.modal({
+      title: '<T>',
+      text: 'a<b',
+      content: '<img src=x onerror="x()">',
+      buttons: [
+        { text: 'Re-send <e-mail>', bold: true, onClick: pressed },
+        { text: 'Stay', close: false },
+        { text: 'Close' },
+      ],
+      vertical: true,
+    });
+    const [d] = kit.state.created;
+    expect(d!.params).toMatchObject({ title: '&lt;T&gt;', text: 'a&lt;b', verticalButtons: true });
+    expect(d!.params.content).toBe('<div class="cv-modal-content">&lt;img src=x onerror=&quot;x()&quot;&gt;</div>');
+    expect(d!.params.buttons.map((b: Record<string, unknown>) => [b.text, b.strong, b.close])).toEqual([
+      ['Re-send &lt;e-mail&gt;', true, true],
+      ['Stay', false, false],
+      ['Close', false, true],
+    ]);
+    d!.params.buttons[0].onClick();
+    expect(pressed).toHaveBeenCalledOnce();
+    expect(m.el).toBe(d!.el);
+  });
+
+  it('closes the dialog now shown', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    app.modal({ text: 'one', buttons: [{ text: 'OK' }] });
+    app.closeModal();
+    expect(kit.state.created[0]!.close).toHaveBeenCalledOnce();
+    app.closeModal();
+    expect(kit.state.created[0]!.close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('popups', () => {
+  async function popupOf(name = 'videos') {
+    const { createMyApp } = await load();
+    root().innerHTML = `<div class="popup popup-${name}"></div>`;
+    const app = createMyApp(root());
+    return { app, el: root().querySelector<HTMLElement>('.popup-' + name)! };
+  }
+
+  it('forwards each transition once to every hook set, also when the kit reports opened twice', async () => {
+    const { app, el } = await popupOf();
+    const seen: string[] = [];
+    const hooks = (tag: string) => ({
+      onOpen: () => seen.push(tag + ' open'),
+      onOpened: () => seen.push(tag + ' opened'),
+      onClose: () => seen.push(tag + ' close'),
+      onClosed: () => seen.push(tag + ' closed'),
+      onFocus: () => seen.push(tag + ' focus'),
+    });
+    const h = app.popup(el, hooks('a'));
+    expect(app.popupNamed('videos', hooks('b'))).toBe(h);
+    expect(kit.state.popups).toHaveLength(1);
+    expect(kit.state.popups[0]!.params).toMatchObject({ backdrop: false });
+    h.open();
+    kit.state.popups[0]!.on.opened!();
+    kit.state.popups[0]!.on.opened!();
+    h.focus();
+    h.close();
+    kit.state.popups[0]!.end();
+    expect(seen).toEqual([
+      'a open',
+      'b open',
+      'a opened',
+      'b opened',
+      'a focus',
+      'b focus',
+      'a close',
+      'b close',
+      'a closed',
+      'b closed',
+    ]);
+  });
+
+  it('ends a close under way at once, and a second close without animation does the same', async () => {
+    const { app, el } = await popupOf();
+    const closed = vi.fn();
+    const h = app.popup(el, { onClosed: closed });
+    h.open();
+    h.close();
+    expect([h.isOpen, h.isClosing, h.isVisible]).toEqual([false, true, true]);
+    h.close();
+    expect(closed).not.toHaveBeenCalled();
+    h.close(false);
+    expect([h.isClosing, h.isVisible, closed.mock.calls.length]).toEqual([false, false, 1]);
+    h.finishClose();
+    kit.state.popups[0]!.end();
+    expect(closed).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the hidden mark, the visibility and the stacking order it is given', async () => {
+    const { app, el } = await popupOf();
+    const h = app.popup(el);
+    h.open();
+    h.raise(11004);
+    h.setHidden(true);
+    h.setVisible(false);
+    expect([h.isHidden, h.isVisible, h.isOpen, el.style.zIndex]).toEqual([true, false, true, '11004']);
+    h.setHidden(false);
+    h.setVisible(true);
+    expect([h.isHidden, h.isVisible]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['videos', true],
+    ['missing', false],
+    ['videos"], *, [x="', false],
+    ['a.b', false],
+  ])('finds the popup named %s: %s', async (name, found) => {
+    const { app } = await popupOf();
+    expect(app.popupNamed(name) !== null).toBe(found);
+  });
+
+  it('places the popup overlay and takes it away with everything else', async () => {
+    const { app } = await popupOf();
+    const overlay = root().querySelector<HTMLElement>('.cv-popup-overlay')!;
+    app.showPopupOverlay(11003);
+    expect([app.isPopupOverlayVisible(), overlay.style.zIndex]).toEqual([true, '11003']);
+    app.closeAll();
+    expect(app.isPopupOverlayVisible()).toBe(false);
+  });
+
+  it('closes the top popup on a tap beside it only when that popup asks for it', async () => {
+    const { createMyApp } = await load();
+    root().innerHTML = '<div class="popup popup-a"></div><div class="popup popup-b"></div>';
+    const app = createMyApp(root());
+    const a = app.popup(root().querySelector('.popup-a')!, {}, { tapOutsideCloses: true });
+    const b = app.popup(root().querySelector('.popup-b')!);
+    a.open();
+    a.raise(11002);
+    b.open();
+    b.raise(11004);
+    const overlay = root().querySelector<HTMLElement>('.cv-popup-overlay')!;
+    overlay.click();
+    expect([a.isOpen, b.isOpen]).toEqual([true, true]);
+    b.close(false);
+    kit.state.popups[1]!.end();
+    overlay.click();
+    expect(a.isOpen).toBe(false);
+  });
+});
+
+describe('popovers, the progress bar', () => {
+  it('opens a named popover on its anchor, and not at all without one', async () => {
+    const { createMyApp } = await load();
+    root().innerHTML = '<div class="popover popover-navmenu"></div>';
+    const app = createMyApp(root());
+    const opened = vi.fn();
+    const p = app.popoverNamed('navmenu', { onOpened: opened })!;
+    expect(p.open()).toBe(false);
+    const anchor = document.createElement('button');
+    anchor.className = 'navmenu-popover-target';
+    document.body.appendChild(anchor);
+    expect(p.open()).toBe(true);
+    kit.state.popovers[0]!.end();
+    expect([p.isOpen, kit.state.popovers[0]!.targets, opened.mock.calls.length]).toEqual([true, [anchor], 1]);
+    expect(kit.state.popovers[0]!.params).toMatchObject({ backdrop: true, closeByBackdropClick: true });
+    expect(app.popoverNamed('missing')).toBeNull();
+  });
+
+  it('shows one running bar at a time and hides it', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    app.showProgressbar('white');
+    app.showProgressbar('white');
+    expect([app.isProgressbarVisible(), kit.state.bars]).toEqual([true, [['show', 'white']]]);
+    app.hideProgressbar();
+    expect(app.isProgressbarVisible()).toBe(false);
+    app.showProgressbar();
+    expect(kit.state.bars.at(-1)).toEqual(['show', '']);
   });
 });

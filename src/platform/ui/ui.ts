@@ -27,13 +27,68 @@ export interface ModalHooks {
   onOpened?(): void;
   onClose?(): void;
   onClosed?(): void;
+  /** The app asked for an open popup again (it was already open). */
+  onFocus?(): void;
 }
 
 export interface PopupHandle {
   readonly el: HTMLElement;
   open(animate?: boolean): void;
+  /** Closes it; a close already under way goes on, or ends at once without animation. */
+  close(animate?: boolean): void;
+  /** Open, and not closing. */
+  readonly isOpen: boolean;
+  /** Its close is still animating. */
+  readonly isClosing: boolean;
+  /** Ends a close that is still animating at once: the closing mark goes, the closed event fires. */
+  finishClose(): void;
+  /** Fires its focus event. */
+  focus(): void;
+  /** The hidden mark: left open under another screen. */
+  readonly isHidden: boolean;
+  setHidden(on: boolean): void;
+  /** On screen: open or closing, and not made invisible. */
+  readonly isVisible: boolean;
+  setVisible(on: boolean): void;
+  setDisplayed(on: boolean): void;
+  /** Its place in the stacking order. */
+  raise(z: number): void;
+  /** Its place in the stacking order; 0 before it was given one. */
+  readonly z: number;
+}
+
+export interface PopoverHandle {
+  readonly el: HTMLElement;
+  /** Opens it on the target (for a named popover, by default its anchor); false without one. */
+  open(target?: HTMLElement | null, animate?: boolean): boolean;
   close(animate?: boolean): void;
   readonly isOpen: boolean;
+}
+
+export interface TabHandle {
+  readonly el: HTMLElement;
+  show(animate?: boolean): void;
+  readonly isActive: boolean;
+  /** Fires its focus event. */
+  focus(): void;
+}
+
+export interface ModalButton {
+  text: string;
+  bold?: boolean;
+  onClick?: () => void;
+  /** False keeps the dialog open after the press. */
+  close?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  text?: string;
+  /** Under the text: a further paragraph of plain text, or an element the app built (form fields). */
+  content?: string | HTMLElement;
+  buttons: ModalButton[];
+  /** One full-width row per button instead of one row of buttons. */
+  vertical?: boolean;
 }
 
 export interface MyApp {
@@ -43,6 +98,14 @@ export interface MyApp {
   /** An alert with one OK button; the callback runs when it is pressed. */
   alert(text: string, title?: string, callback?: () => void): void;
   confirm(text: string, title?: string, ok?: () => void, cancel?: () => void): void;
+  /** A dialog with one text field; OK hands over what was typed. */
+  prompt(text: string, title?: string, ok?: (value: string) => void, cancel?: (value: string) => void): void;
+  /** A prompt whose field masks what is typed. */
+  passwordPrompt(text: string, title?: string, ok?: (value: string) => void, cancel?: (value: string) => void): void;
+  /** A dialog with the app's own buttons. */
+  modal(options: ModalOptions): { readonly el: HTMLElement; close(): void };
+  /** Closes the dialog now shown (a waiting one then shows). */
+  closeModal(): void;
   /** Opens the modal preloader with a title (the kit's own when none is given); does
    * nothing while one is up. */
   showPreloader(title?: string): void;
@@ -62,16 +125,65 @@ export interface MyApp {
   showModalOverlay(): void;
   hideModalOverlay(): void;
   isModalOverlayVisible(): boolean;
-  /** The popup made of an element (a direct child of the app root). */
+  /** The popup overlay: the layer under the top popup, over everything below it. */
+  showPopupOverlay(z?: number): void;
+  hidePopupOverlay(): void;
+  isPopupOverlayVisible(): boolean;
+  /** The page's mark that a popup is open (the status bar takes the popup's colours). */
+  markPopupOpen(on: boolean): void;
+  /** Removes the status-bar overlay marks from the page. */
+  clearStatusBarMarks(): void;
+  /** The thin progress bar at the top of the page, running until hidden; one at a time. */
+  showProgressbar(color?: 'white' | 'black'): void;
+  hideProgressbar(): void;
+  isProgressbarVisible(): boolean;
+  /** The popup made of an element (a direct child of the app root); hooks given are added. */
   popup(el: HTMLElement, hooks?: ModalHooks, opts?: { tapOutsideCloses?: boolean }): PopupHandle;
-  /** Opens a popover under its target; a tap outside closes it. */
-  popover(el: HTMLElement, target: HTMLElement): { close(animate?: boolean): void };
-  /** Closes every dialog, popup and popover and the busy overlays. */
+  /** The popup of the page's element of class "popup-" + name, or null. */
+  popupNamed(name: string, hooks?: ModalHooks): PopupHandle | null;
+  /** A popover; a tap outside closes it. Hooks given are added. */
+  popover(el: HTMLElement, hooks?: ModalHooks): PopoverHandle;
+  /** The popover of the element of class "popover-" + name, anchored on the element of
+   * class name + "-popover-target"; null without the popover. */
+  popoverNamed(name: string, hooks?: ModalHooks): PopoverHandle | null;
+  /** A tab of a tab group. Hooks given are added. */
+  tab(el: HTMLElement, hooks?: { onFocus?(): void }): TabHandle;
+  /** Closes every dialog, popup and popover and the overlays. */
   closeAll(animate?: boolean): void;
 }
 
 type Phase = 'closed' | 'opening' | 'open' | 'closing';
 type ModalEl = HTMLElement & { f7Modal?: { close(animate?: boolean): void } };
+
+/** Names that become class selectors: letters, digits, "-" and "_" only. */
+const NAME = /^[A-Za-z0-9_-]+$/;
+const HIDDEN_MARK = 'cv-hidden';
+const POPUP_MARK = 'cv-with-popup';
+const STATUSBAR_MARKS = ['cv-with-statusbar', 'cv-statusbar-overlay'];
+
+/** The kit's hooks of a modal, forwarded once per transition to every hook set added. */
+function phased(el: HTMLElement, doc: Document, sets: ModalHooks[]) {
+  let phase: Phase = 'closed'; // the kit fires 'opened' twice when open() interrupts a close
+  const fire = (pick: (h: ModalHooks) => (() => void) | undefined) => {
+    for (const h of [...sets]) pick(h)?.call(h);
+  };
+  const step = (from: Phase | null, to: Phase, pick: (h: ModalHooks) => (() => void) | undefined) => () => {
+    if (from && phase !== from) return;
+    phase = to;
+    // the kit never blurs: a focused field would keep the soft keyboard up
+    if (to === 'closing' && el.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
+    fire(pick);
+  };
+  return {
+    fire,
+    on: {
+      open: step(null, 'opening', (h) => h.onOpen),
+      opened: step('opening', 'open', (h) => h.onOpened),
+      close: step(null, 'closing', (h) => h.onClose),
+      closed: step('closing', 'closed', (h) => h.onClosed),
+    },
+  };
+}
 
 let made: MyApp | null = null;
 
@@ -93,13 +205,55 @@ export function createMyApp(root: HTMLElement): MyApp {
     requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
   const doc = root.ownerDocument;
+  const html = doc.documentElement;
   const overlay = doc.createElement('div');
   overlay.className = 'cv-modal-overlay';
   root.appendChild(overlay);
+  // The popups' own backdrop: one layer that the back stack places under the top popup.
+  const popupOverlay = doc.createElement('div');
+  popupOverlay.className = 'cv-popup-overlay';
+  root.appendChild(popupOverlay);
 
-  const popups = new Map<HTMLElement, Popup.Popup>();
+  interface PopupRecord {
+    inst: Popup.Popup;
+    hooks: ModalHooks[];
+    tapOutsideCloses: boolean;
+    handle: PopupHandle;
+  }
+  const popups = new Map<HTMLElement, PopupRecord>();
+  const popovers = new Map<HTMLElement, { hooks: ModalHooks[]; handle: PopoverHandle }>();
+  const tabs = new Map<HTMLElement, { hooks: Array<{ onFocus?(): void }>; handle: TabHandle }>();
   let preloader: Dialog.Dialog | null = null;
   let indicator = false;
+
+  popupOverlay.addEventListener('click', () => {
+    // a tap beside the top popup closes it only when that popup asked for it
+    let top: PopupRecord | null = null;
+    let topZ = -Infinity;
+    for (const rec of popups.values()) {
+      if (!rec.handle.isOpen || !rec.handle.isVisible) continue;
+      const z = rec.handle.z;
+      if (z >= topZ) {
+        topZ = z;
+        top = rec;
+      }
+    }
+    if (top?.tapOutsideCloses) top.handle.close();
+  });
+
+  const shownDialog = (): ModalEl | null => root.querySelector<ModalEl>('.dialog.modal-in');
+
+  function textPrompt(
+    kind: 'prompt' | 'password',
+    text: string,
+    title: string,
+    ok?: (value: string) => void,
+    cancel?: (value: string) => void,
+  ): void {
+    const hand = (fn?: (value: string) => void) => (value: unknown) => fn?.(String(value ?? ''));
+    if (kind === 'prompt') app.dialog.prompt(esc(text), esc(title), hand(ok), hand(cancel));
+    else app.dialog.password(esc(text), esc(title), hand(ok), hand(cancel));
+  }
 
   const facade: MyApp = {
     theme,
@@ -109,6 +263,39 @@ export function createMyApp(root: HTMLElement): MyApp {
     },
     confirm(text, title = '', ok, cancel) {
       app.dialog.confirm(esc(text), esc(title), ok, cancel);
+    },
+    prompt(text, title = '', ok, cancel) {
+      textPrompt('prompt', text, title, ok, cancel);
+    },
+    passwordPrompt(text, title = '', ok, cancel) {
+      textPrompt('password', text, title, ok, cancel);
+    },
+    modal({ title = '', text = '', content, buttons, vertical = false }) {
+      const d = app.dialog.create({
+        title: esc(title),
+        text: esc(text),
+        content:
+          typeof content === 'string' && content ? `<div class="cv-modal-content">${esc(content)}</div>` : undefined,
+        verticalButtons: vertical,
+        destroyOnClose: true,
+        buttons: buttons.map((b) => ({
+          text: esc(b.text),
+          strong: !!b.bold,
+          close: b.close !== false,
+          onClick: b.onClick ? () => b.onClick?.() : undefined,
+        })),
+      });
+      if (content && typeof content !== 'string') {
+        const box = doc.createElement('div');
+        box.className = 'cv-modal-content';
+        box.appendChild(content);
+        (d.el as HTMLElement).querySelector('.dialog-inner')?.appendChild(box);
+      }
+      d.open();
+      return { el: d.el as HTMLElement, close: () => void d.close() };
+    },
+    closeModal() {
+      shownDialog()?.f7Modal?.close();
     },
     showPreloader(title) {
       if (preloader) return;
@@ -142,45 +329,143 @@ export function createMyApp(root: HTMLElement): MyApp {
     showModalOverlay: () => overlay.classList.add('cv-visible'),
     hideModalOverlay: () => overlay.classList.remove('cv-visible'),
     isModalOverlayVisible: () => overlay.classList.contains('cv-visible'),
-    popup(el, hooks = {}, opts = {}) {
-      let p = popups.get(el);
-      if (!p) {
-        let phase: Phase = 'closed'; // the kit fires 'opened' twice when open() interrupts a close
-        const step = (from: Phase | null, to: Phase, fn?: () => void) => () => {
-          if (from && phase !== from) return;
-          phase = to;
-          // the kit never blurs: a focused field would keep the soft keyboard up
-          if (to === 'closing' && el.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
-          fn?.();
-        };
-        p = app.popup.create({
-          el,
-          backdrop: true,
-          closeByBackdropClick: opts.tapOutsideCloses ?? false,
-          on: {
-            open: step(null, 'opening', hooks.onOpen),
-            opened: step('opening', 'open', hooks.onOpened),
-            close: step(null, 'closing', hooks.onClose),
-            closed: step('closing', 'closed', hooks.onClosed),
-          },
-        });
-        popups.set(el, p);
+    showPopupOverlay(z) {
+      if (typeof z === 'number' && Number.isFinite(z)) popupOverlay.style.zIndex = String(z);
+      popupOverlay.classList.add('cv-visible');
+    },
+    hidePopupOverlay: () => popupOverlay.classList.remove('cv-visible'),
+    isPopupOverlayVisible: () => popupOverlay.classList.contains('cv-visible'),
+    markPopupOpen: (on) => void html.classList.toggle(POPUP_MARK, on),
+    clearStatusBarMarks: () => html.classList.remove(...STATUSBAR_MARKS),
+    showProgressbar(color) {
+      if (facade.isProgressbarVisible()) return;
+      // an element and a colour make the kit's running (not filling) bar
+      app.progressbar.show(doc.body, color ?? '');
+    },
+    hideProgressbar() {
+      app.progressbar.hide(doc.body);
+    },
+    isProgressbarVisible: () =>
+      Array.from(doc.body.children).some(
+        (c) =>
+          (c.classList.contains('progressbar') || c.classList.contains('progressbar-infinite')) &&
+          !c.classList.contains('progressbar-out'),
+      ),
+    popup(el, hooks, opts = {}) {
+      const known = popups.get(el);
+      if (known) {
+        if (hooks) known.hooks.push(hooks);
+        if (opts.tapOutsideCloses !== undefined) known.tapOutsideCloses = opts.tapOutsideCloses;
+        return known.handle;
       }
-      const inst = p;
-      return {
+      const sets: ModalHooks[] = hooks ? [hooks] : [];
+      const events = phased(el, doc, sets);
+      // no backdrop of the kit's own: the popup overlay takes its place
+      const inst = app.popup.create({ el, backdrop: false, closeByBackdropClick: false, on: events.on });
+      const closing = () => el.classList.contains('modal-out');
+      const finishClose = () => {
+        if (closing()) (inst as unknown as { onClosed(): void }).onClosed();
+      };
+      const handle: PopupHandle = {
         el,
         open: (animate = true) => void inst.open(animate),
+        close(animate = true) {
+          if (closing()) {
+            if (!animate) finishClose();
+            return;
+          }
+          inst.close(animate);
+        },
+        get isOpen() {
+          return inst.opened && !closing();
+        },
+        get isClosing() {
+          return closing();
+        },
+        finishClose,
+        focus: () => events.fire((h) => h.onFocus),
+        get isHidden() {
+          return el.classList.contains(HIDDEN_MARK);
+        },
+        setHidden: (on) => void el.classList.toggle(HIDDEN_MARK, on),
+        get isVisible() {
+          const shown = el.classList.contains('modal-in') || closing();
+          return shown && el.style.display !== 'none' && el.style.visibility !== 'hidden';
+        },
+        setVisible(on) {
+          el.style.visibility = on ? '' : 'hidden';
+        },
+        setDisplayed(on) {
+          el.style.display = on ? 'block' : 'none';
+        },
+        raise(z) {
+          if (Number.isFinite(z)) el.style.zIndex = String(z);
+        },
+        get z() {
+          return Number(el.style.zIndex) || 0;
+        },
+      };
+      popups.set(el, { inst, hooks: sets, tapOutsideCloses: opts.tapOutsideCloses ?? false, handle });
+      return handle;
+    },
+    popupNamed(name, hooks) {
+      if (!NAME.test(name)) return null;
+      const el = root.querySelector<HTMLElement>('.popup-' + name);
+      return el ? facade.popup(el, hooks) : null;
+    },
+    popover(el, hooks) {
+      const known = popovers.get(el);
+      if (known) {
+        if (hooks) known.hooks.push(hooks);
+        return known.handle;
+      }
+      const sets: ModalHooks[] = hooks ? [hooks] : [];
+      const events = phased(el, doc, sets);
+      // with a backdrop: a tap on the game frame never reaches the kit's outside-tap check
+      const inst = app.popover.create({ el, backdrop: true, closeByBackdropClick: true, on: events.on });
+      const handle: PopoverHandle = {
+        el,
+        open(target, animate = true) {
+          const anchor = el.dataset.cvAnchor;
+          const at = target ?? (anchor && NAME.test(anchor) ? doc.querySelector<HTMLElement>('.' + anchor) : null);
+          if (!at || !at.isConnected) return false;
+          inst.open(at, animate);
+          return true;
+        },
         close: (animate = true) => void inst.close(animate),
         get isOpen() {
           return inst.opened;
         },
       };
+      popovers.set(el, { hooks: sets, handle });
+      return handle;
     },
-    popover(el, target) {
-      // with a backdrop: a tap on the game frame never reaches the kit's outside-tap check
-      const p = app.popover.create({ el, targetEl: target, backdrop: true, closeByBackdropClick: true });
-      p.open();
-      return { close: (animate = true) => void p.close(animate) };
+    popoverNamed(name, hooks) {
+      if (!NAME.test(name)) return null;
+      const el = root.querySelector<HTMLElement>('.popover-' + name);
+      if (!el) return null;
+      el.dataset.cvAnchor = name + '-popover-target';
+      return facade.popover(el, hooks);
+    },
+    tab(el, hooks) {
+      const known = tabs.get(el);
+      if (known) {
+        if (hooks) known.hooks.push(hooks);
+        return known.handle;
+      }
+      const sets = hooks ? [hooks] : [];
+      const handle: TabHandle = {
+        el,
+        show: (animate = true) => void app.tab.show(el, animate),
+        get isActive() {
+          return el.classList.contains('tab-active');
+        },
+        focus: () => {
+          for (const h of [...sets]) h.onFocus?.call(h);
+        },
+      };
+      tabs.set(el, { hooks: sets, handle });
+      return handle;
     },
     closeAll(animate = false) {
       facade.hidePreloader(!animate); // also when it still waits in the dialog queue
@@ -188,8 +473,11 @@ export function createMyApp(root: HTMLElement): MyApp {
       for (let i = 0; i < 20 && root.querySelector('.modal-in'); i += 1) {
         root.querySelectorAll<ModalEl>('.modal-in').forEach((m) => m.f7Modal?.close(animate));
       }
+      // a popup still animating its close ends now too
+      if (!animate) for (const rec of popups.values()) rec.handle.finishClose();
       facade.hideIndicator();
       facade.hideModalOverlay();
+      facade.hidePopupOverlay();
     },
   };
   made = facade;
