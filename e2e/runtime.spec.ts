@@ -96,7 +96,7 @@ test.describe('game frame lanes', () => {
     });
     expect(shared).toEqual({ lanes: 2, sameMaps: true, frameLane: [1, 1, 1], ownClass: true });
 
-    // the frame is not told it is online yet: its request waits at the head of lane 1
+    // the frame is not told it is online yet: its request waits at the head of lane 1, not started
     await page.evaluate(() => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
         typeof globalThis & { lane_result?: string | false };
@@ -110,7 +110,7 @@ test.describe('game frame lanes', () => {
       const head = xhr_queue[1]![0]!;
       return { wait: head.wait_online, frameMade: head instanceof w.XHR_Handler, lane0: xhr_queue[0]!.length };
     });
-    expect(waiting).toEqual({ wait: true, frameMade: true, lane0: 0 });
+    expect(waiting).toEqual({ wait: false, frameMade: true, lane0: 0 });
 
     await page.evaluate(() => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
@@ -141,7 +141,7 @@ test.describe('game frame lanes', () => {
         typeof globalThis;
       w.xhrGet(app_meta.base_url + 'content/missing-for-lane.json?key=9_secret', () => {});
     });
-    await page.waitForFunction(() => (xhr_error_log ?? '').includes('missing-for-lane.json'));
+    await page.waitForFunction(() => (window.xhr_error_log ?? '').includes('missing-for-lane.json'));
     const log = await page.evaluate(() => xhr_error_log ?? '');
     expect(log).toContain(', q: 1, ');
     expect(log).not.toContain('secret');
