@@ -333,7 +333,8 @@ describe('dirty pass against a full redraw', () => {
     let s = seed;
     return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
   }
-  const snapshot = () => Array.from(page.layer(1).getContext('2d').getImageData(0, 0, 200, 100).data as number[]).join(',');
+  const snapshot = () =>
+    Array.from(page.layer(1).getContext('2d').getImageData(0, 0, 200, 100).data as number[]).join(',');
 
   it('gives the same pixels after random changes: rectangles, sprites without smoothing, quarter turns', () => {
     const rnd = seeded(7);
