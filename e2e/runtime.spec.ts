@@ -100,7 +100,9 @@ test.describe('game frame lanes', () => {
     await page.evaluate(() => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
         typeof globalThis & { lane_result?: string | false };
-      w.xhrGet(app_meta.base_url + 'content/app_updates.md5', (body) => {
+      // a query of its own: while the frame is offline, a request for an address the app page has
+      // queued too would be dropped as a duplicate
+      w.xhrGet(app_meta.base_url + 'content/app_updates.md5?from=frame', (body) => {
         w.lane_result = body;
       });
     });
