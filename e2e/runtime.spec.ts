@@ -110,9 +110,14 @@ test.describe('game frame lanes', () => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
         typeof globalThis;
       const head = xhr_queue[1]![0]!;
-      return { wait: head.wait_online, frameMade: head instanceof w.XHR_Handler, lane0: xhr_queue[0]!.length };
+      return {
+        wait: head.wait_online,
+        frameMade: head instanceof w.XHR_Handler,
+        // the app page may have a request of its own in lane 0; none of the frame's is there
+        inLane0: xhr_queue[0]!.some((h) => h instanceof w.XHR_Handler),
+      };
     });
-    expect(waiting).toEqual({ wait: false, frameMade: true, lane0: 0 });
+    expect(waiting).toEqual({ wait: false, frameMade: true, inLane0: false });
 
     await page.evaluate(() => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
