@@ -284,10 +284,6 @@ async function runInPage({ kase, way, warmup, frames, checkEvery }) {
     countOn(kDyn.getContext()._context);
   }
   let repainted = 0;
-  const realFold = re.processDirties.bind(re);
-  re.processDirties = () => {
-    realFold();
-  };
   const measureArea = () => {
     if (re.invalid) return W * H;
     let l = Infinity;

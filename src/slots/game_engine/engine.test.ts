@@ -230,8 +230,6 @@ describe('render watchdog', () => {
   it('forces a new frame when the pending one waits more than 10 frame periods', async () => {
     const ge = await openEngine();
     ge._render(20);
-    const host = { ge_stall_cnt: 3 };
-    void host;
     const reRender = vi.spyOn(ge, 're_render');
     ge.raf_id = 7;
     ge._ensure_render();

@@ -155,18 +155,15 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
   const w = opts.width ?? 400;
   const h = opts.height ?? 300;
   const layers: any[] = [];
-  const calls: Call[] = [];
+  let calls: Call[] = [];
   for (let i = 1; i <= (opts.layers ?? 1); i += 1) {
     const c = makeCanvas(w, h);
     if (i === 1 && opts.record) {
-      const real = c.getContext('2d');
-      const rec = recordingContext(real);
+      const rec = recordingContext(c.getContext('2d'));
       c.getContext = () => rec.ctx;
-      rec.calls.length = 0;
-      layers.push(c);
-      Object.defineProperty(calls, 'src', { value: rec.calls });
-      (calls as any).__rec = rec.calls;
-    } else layers.push(c);
+      calls = rec.calls;
+    }
+    layers.push(c);
   }
   const storage = new Map<string, string>();
   const sheetRules: any[] = [];
@@ -228,7 +225,7 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
   if (!opts.noStart) g.GameEngine_Initializer.init(opts.game ?? undefined);
   const page: TestPage = {
     layer: (i) => layers[i - 1],
-    calls: ((calls as any).__rec as Call[]) ?? [],
+    calls,
     storage,
   };
   return page;
