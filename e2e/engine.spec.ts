@@ -203,6 +203,34 @@ test.describe('frame requests and stored values', () => {
     expect(seen.stats).toEqual([2, 1, 0, 1]);
   });
 
+  test("on the simulated device the frame keeps files in the app page's file system", async ({ page, world }) => {
+    await frameInApp(page, world, '?device=android');
+    await page.waitForFunction(() => {
+      const w = (document.getElementById('engine_frame') as HTMLIFrameElement).contentWindow as any;
+      return w.localFS.content_dir_ready === true;
+    });
+    const seen = await page.evaluate(async () => {
+      const w = (document.getElementById('engine_frame') as HTMLIFrameElement).contentWindow as any;
+      const fs = w.localFS;
+      const written = await new Promise((r) =>
+        fs.write('lobby.json', '{"v":1}', (n: string, ok: boolean) => r([n, ok])),
+      );
+      const read = await new Promise((r) => fs.read('lobby.json', (t: unknown, n: string) => r([t, n])));
+      const dir = await new Promise<any>((r) => fs.get_directory('l', r));
+      const inDir = await new Promise((r) => fs.write_to(dir, 'x.css', 'a{}', (n: string, ok: boolean) => r([n, ok])));
+      const url = await new Promise<string>((r) => fs.read_blob_url_from(dir, 'x.css', (u: string) => r(u)));
+      const css = await (await fetch(url)).text();
+      return { written, read, inDir, css, dirPath: fs.content_dir.fullPath };
+    });
+    expect(seen).toEqual({
+      written: ['lobby.json', true],
+      read: ['{"v":1}', 'lobby.json'],
+      inDir: ['x.css', true],
+      css: 'a{}',
+      dirPath: '/game_content',
+    });
+  });
+
   for (const [name, query] of [
     ['browser build', ''],
     ['simulated device', '?device=android'],
