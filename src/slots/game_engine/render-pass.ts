@@ -18,8 +18,8 @@ interface ParentInfo {
   box: [number, number, number, number];
   a: number;
   fixed: boolean;
-  /** Layer for which `overlaps` was found, and whether the clip box overlaps that layer's area. */
-  layer: number;
+  /** The area for which `overlaps` was found, and whether the clip box overlaps it. */
+  rect: DirtyRect | null;
   overlaps: boolean;
 }
 
@@ -60,12 +60,12 @@ function parentInfo(re: RenderEngine, st: PassState, pid: any, layer: number, R:
           box: Array.isArray(p.clip) ? [p.clip[0], p.clip[1], p.clip[2], p.clip[3]] : [0, 0, p.w, p.h],
           a: p.a,
           fixed: p.viewport === false,
-          layer: -1,
+          rect: null,
           overlaps: false,
         }
-      : { exists: false, clips: false, x: 0, y: 0, box: [0, 0, 0, 0], a: 1, fixed: false, layer: -1, overlaps: false };
+      : { exists: false, clips: false, x: 0, y: 0, box: [0, 0, 0, 0], a: 1, fixed: false, rect: null, overlaps: false };
   }
-  if (info.exists && info.clips && info.layer !== layer) {
+  if (info.exists && info.clips && info.rect !== R) {
     const p = parent_entities[pid]!;
     let l = p.x;
     let t = p.y;
@@ -75,7 +75,7 @@ function parentInfo(re: RenderEngine, st: PassState, pid: any, layer: number, R:
     }
     const r = l + p.w;
     const b = t + p.h;
-    info.layer = layer;
+    info.rect = R;
     info.overlaps = l < R[2] && r > R[0] && t < R[3] && b > R[1];
   }
   return info;
@@ -259,6 +259,8 @@ function drawEntity(
   once: Set<Entity> | null,
 ): void {
   if (!e.a || !e.w || !e.h || !e.f) return;
+  // the older pass draws a dirty entity once, whole, whatever rectangles it meets
+  if (once && once.has(e)) return;
   st.ecnt += 1;
   let left = e.x + (e.ox || 0);
   let top = e.y + (e.oy || 0);
@@ -331,11 +333,7 @@ function drawEntity(
     } else if (bottom > R[3]) ph = R[3] - top;
     if (pw <= 0 || ph <= 0) return;
     if (px !== 0 || py !== 0 || pw !== bw || ph !== bh) P = [px, py, pw, ph];
-  } else if (once) {
-    // the older pass draws a dirty entity once, whole, whatever rectangles it meets
-    if (once.has(e)) return;
-    once.add(e);
-  }
+  } else if (once) once.add(e);
   if (V) {
     if (P) {
       const l = Math.max(P[0]!, V[0]!);
@@ -680,7 +678,8 @@ export function renderPassOld(re: RenderEngine): false | undefined {
         if (re.layer_transparency || layer > 1 || buffered) clearArea(ctx, R, re, lw, lh);
       }
       const once = new Set<Entity>();
-      for (const R of live) walkLayer(re, st, ctx, cache, layer, [R], lw, lh, once, true);
+      // entity by entity, each into every rectangle it meets, so depth order holds across them
+      walkLayer(re, st, ctx, cache, layer, live, lw, lh, once, true);
       if (buffered) {
         const target = rec[1] as Ctx2D;
         const smooth = target.imageSmoothingEnabled;

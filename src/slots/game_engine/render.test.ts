@@ -386,3 +386,38 @@ describe('dirty pass against a full redraw', () => {
     }
   });
 });
+
+describe('the older pass', () => {
+  it('draws each region against its own rectangle, entity by entity, and forwards what it drew', () => {
+    render_engine.addLayer(2, makeCanvas(200, 100), makeCanvas(200, 100).getContext('2d'));
+    const rec = render_engine.layers[1]!;
+    rec[5] = 2;
+    show(new RectEntity('#000', 0, 0, 200, 100), 1);
+    const spark = show(new RectEntity('#f00', 150, 50, 10, 10), 2, 2);
+    render_engine.render_old();
+    page.calls.length = 0;
+    render_engine.addDirtyRect(1, 0, 10, 10, 20, 20);
+    render_engine.addDirtyEntity(spark);
+    render_engine.render_old();
+    expect(ops(['fillRect']).map(([, a]) => a)).toEqual([
+      [9, 9, 13, 13],
+      [149, 49, 13, 13],
+      [150, 50, 10, 10],
+    ]);
+    expect(pixel(155, 55)).toEqual([255, 0, 0, 255]);
+    // both rectangles were marked on the forward layer
+    expect([render_engine.pending_dr_len, render_engine.pending_dr[0], render_engine.pending_dr[8]]).toEqual([
+      16, 2, 2,
+    ]);
+  });
+
+  it('draws layer 1 into the off-screen copy and copies the redrawn rectangle over', () => {
+    render_engine.enableRenderBuffering();
+    show(new RectEntity('#00ff00', 0, 0, 50, 50), 1);
+    render_engine.render_old();
+    expect(pixel(10, 10)).toEqual([0, 255, 0, 255]);
+    expect(ops(['drawImage']).length).toBe(1);
+    render_engine.disableRenderBuffering();
+    expect(render_engine.render_buffer).toBe(null);
+  });
+});
