@@ -154,11 +154,13 @@ test.describe('game frame lanes', () => {
     });
     expect(shared).toEqual({ lanes: 2, sameMaps: true, frameLane: [1, 1, 1], ownClass: true });
 
-    // the frame is not told it is online yet: its request waits at the head of lane 1
+    // the frame is not told it is online yet: its request waits at the head of lane 1, not started
     await page.evaluate(() => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
         typeof globalThis & { lane_result?: string | false };
-      w.xhrGet(app_meta.base_url + 'content/app_updates.md5', (body) => {
+      // a query of its own: while the frame is offline, a request for an address the app page has
+      // queued too would be dropped as a duplicate
+      w.xhrGet(app_meta.base_url + 'content/app_updates.md5?from=frame', (body) => {
         w.lane_result = body;
       });
     });
@@ -166,9 +168,14 @@ test.describe('game frame lanes', () => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
         typeof globalThis;
       const head = xhr_queue[1]![0]!;
-      return { wait: head.wait_online, frameMade: head instanceof w.XHR_Handler, lane0: xhr_queue[0]!.length };
+      return {
+        wait: head.wait_online,
+        frameMade: head instanceof w.XHR_Handler,
+        // the app page may have a request of its own in lane 0; none of the frame's is there
+        inLane0: xhr_queue[0]!.some((h) => h instanceof w.XHR_Handler),
+      };
     });
-    expect(waiting).toEqual({ wait: true, frameMade: true, lane0: 0 });
+    expect(waiting).toEqual({ wait: false, frameMade: true, inLane0: false });
 
     await page.evaluate(() => {
       const w = (document.getElementById('lane_test_frame') as HTMLIFrameElement).contentWindow as Window &
@@ -199,7 +206,7 @@ test.describe('game frame lanes', () => {
         typeof globalThis;
       w.xhrGet(app_meta.base_url + 'content/missing-for-lane.json?key=9_secret', () => {});
     });
-    await page.waitForFunction(() => (xhr_error_log ?? '').includes('missing-for-lane.json'));
+    await page.waitForFunction(() => (window.xhr_error_log ?? '').includes('missing-for-lane.json'));
     const log = await page.evaluate(() => xhr_error_log ?? '');
     expect(log).toContain(', q: 1, ');
     expect(log).not.toContain('secret');

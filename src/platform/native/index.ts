@@ -7,6 +7,8 @@ export type { NativeBridge } from './bridge';
 declare global {
   /** Control surface of the simulated device; present only when the page runs as one. */
   var device_sim: DeviceSim | undefined;
+  /** The page's installed bridge, which the game frame uses for the device services it lacks. */
+  var native_bridge: NativeBridge | undefined;
 }
 
 let bridge: NativeBridge | null = null;
@@ -31,6 +33,7 @@ export function installNativeBridge(win: Window & typeof globalThis = window): N
     bridge = made.bridge;
     globalThis.device_sim = made.sim;
   }
+  win.native_bridge = bridge;
   return bridge;
 }
 
