@@ -273,7 +273,7 @@ describe('native store', () => {
     expect(handleError).toHaveBeenCalledTimes(reports);
   });
 
-  it('a native store that never answers opens empty after 5 s, reported once; its late answer is ignored', async () => {
+  it('a native store that never answers opens empty after 5 s, reported once; its late document goes in under the new writes', async () => {
     const native = fakeNativeStore();
     await load(native.store);
     appStorage.init();
@@ -283,8 +283,10 @@ describe('native store', () => {
     expect(appStorage).toMatchObject({ initialized: true, store: {} });
     expect(handleError).toHaveBeenCalledExactlyOnceWith(expect.any(Error), 'app_storage', 'appStorage.init');
     appStorage.setItem('fresh', 1);
-    native.calls[0]!.ok('{"old":1}');
-    expect(appStorage.store).toEqual({ fresh: 1 });
+    appStorage.setItem('old', 2);
+    native.calls[0]!.ok('{"old":1,"session":{"ok":true}}');
+    // nothing stored before is lost, and what was written since wins
+    expect(appStorage.store).toEqual({ fresh: 1, old: 2, session: { ok: true } });
     expect(handleError).toHaveBeenCalledTimes(1);
   });
 

@@ -175,6 +175,7 @@ class AppStorage {
       this.#readCap = setTimeout(() => {
         if (this.initialized) return;
         reportUnreadable(new Error('the stored document was not read in time'));
+        this.#openedByCap = true;
         this.#opened({});
       }, READ_CAP_MS);
       try {
@@ -200,8 +201,12 @@ class AppStorage {
 
   /** The native read ended with the stored text (or a record, from a store that decodes it). */
   onNSGetSuccess(value: unknown): void {
-    // an answer after the time cap comes too late: the store is open and in use
-    if (this.initialized) return;
+    if (this.initialized) {
+      // An answer after the time cap: the store is open and in use, but the stored document
+      // must not be lost to the next write: it goes in under what was written since.
+      if (this.#openedByCap) this.#takeLateDocument(value);
+      return;
+    }
     if (typeof value === 'string') {
       const { map, error } = parseDocument(value);
       if (error) reportUnreadable(error);
@@ -244,6 +249,17 @@ class AppStorage {
   }
 
   #readCap: ReturnType<typeof setTimeout> | null = null;
+  /** The time cap opened the store before the native document was read. */
+  #openedByCap = false;
+
+  #takeLateDocument(value: unknown): void {
+    this.#openedByCap = false;
+    const late = typeof value === 'string' ? parseDocument(value).map : isRecord(value) ? value : {};
+    if (Object.keys(late).length === 0) return;
+    const since = this.store;
+    this.store = Object.assign(late, since);
+    this.update();
+  }
 
   #opened(read: StoreMap): void {
     if (this.#readCap !== null) {

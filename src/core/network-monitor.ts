@@ -301,8 +301,9 @@ globalThis._online = function _online(): void {
     const head = lane[0];
     if (head?.wait_online) head.load();
   }
-  globalThis.onOnline?.();
+  // the reports that waited for the first access go out even when the hook below fails
   reachedOnline();
+  globalThis.onOnline?.();
 };
 
 globalThis._offline = function _offline(): void {

@@ -139,6 +139,19 @@ describe('failures and retries', () => {
     expect(sentUrls()[2]).toMatch(/\/content\/b\.json\?nc=/);
   });
 
+  it('a local GET lost at the transport keeps its own retry and fails after it, never waiting for good', async () => {
+    const verdict = await monitorVerdicts();
+    const cb = vi.fn();
+    xhrGet('res/x.json', cb);
+    FakeXHR.last().xhr.fail();
+    verdict.confirmed();
+    vi.advanceTimersByTime(2500);
+    expect(FakeXHR.sent).toHaveLength(2);
+    FakeXHR.last().xhr.fail();
+    vi.advanceTimersByTime(60_000);
+    expect(cb).toHaveBeenCalledExactlyOnceWith(false, expect.any(String), 0);
+  });
+
   it('a GET waiting for the verdict waits online when the monitor declares the loss, and goes out once', async () => {
     const verdict = await monitorVerdicts();
     const cb = vi.fn();
@@ -229,6 +242,15 @@ describe('failures and retries', () => {
     FakeXHR.last().xhr.respond(status, 'busy');
     expect(cb).toHaveBeenCalledExactlyOnceWith('busy', expect.any(String), status);
     expect(setNoAccess).not.toHaveBeenCalled();
+  });
+
+  it('a POST answered 504 is not sent again: the server behind the gateway may have acted', () => {
+    const cb = vi.fn();
+    xhrPost(HOST + 'api/', 'cmd=x', cb);
+    FakeXHR.last().xhr.respond(504, 'gateway');
+    vi.advanceTimersByTime(5000);
+    expect(FakeXHR.sent).toHaveLength(1);
+    expect(cb).toHaveBeenCalledExactlyOnceWith('gateway', HOST + 'api/', 504);
   });
 
   it('keeps the lane waiting while the head waits for its retry', () => {

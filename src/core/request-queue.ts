@@ -132,7 +132,9 @@ const HandlerClass = class XHR_Handler {
     this.loading = false;
     const xhr = this.xhr;
     const status = xhr ? xhr.status : -1;
-    if (RETRY_REPLY_STATUSES.includes(status) && this.retries > 0) {
+    // a gateway that gave up (504) may have passed a POST on already: only a GET goes again
+    const retryable = RETRY_REPLY_STATUSES.includes(status) && (this.method === 'get' || status !== 504);
+    if (retryable && this.retries > 0) {
       this.appendErrorLog(status, false);
       this.scheduleRetry();
       return;
@@ -160,7 +162,8 @@ const HandlerClass = class XHR_Handler {
       this.fail(status, !timedOut);
       return;
     }
-    if (lost && !timedOut) {
+    // only a lane's head is sent again on the monitor's word; a local request keeps its retry
+    if (lost && !timedOut && this.on_queue) {
       if (this.access_retries <= 0) {
         this.fail(status, true);
         return;

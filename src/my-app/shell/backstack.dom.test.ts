@@ -451,6 +451,26 @@ describe('links', () => {
     expect(in_browser).toBeNull();
     native.setNativeBridge(null);
   });
+
+  it('an in-app browser whose entry is already gone pops nothing else when it exits', async () => {
+    let exit: (() => void) | null = null;
+    const ref = {
+      addEventListener: (_n: string, fn: () => void) => (exit = fn),
+      removeEventListener: () => {},
+      close: vi.fn(),
+      executeScript: () => {},
+    };
+    await load({ launch_browserOpen: vi.fn(() => ref) });
+    const native = await import('../../platform/native');
+    native.setNativeBridge({ platform: 1, events: {}, inAppBrowser: { open: () => ref } } as never);
+    goTo('https://example.com/');
+    resetBackStack();
+    addToBackStack(['a']);
+    addToBackStack(['b']);
+    exit!();
+    expect(names()).toEqual(['a', 'b']);
+    native.setNativeBridge(null);
+  });
 });
 
 describe('restore after a restart', () => {

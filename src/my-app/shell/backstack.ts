@@ -597,8 +597,10 @@ export function openBrowserWindow(address: string, where = '_blank'): void {
     in_browser = ref;
     addToBackStack(['browser']);
     ref.addEventListener('exit', () => {
-      if (in_browser === ref) in_browser = null;
-      goBack();
+      // only this window's own entry is popped: after a reset or goHome it is gone already
+      if (in_browser !== ref) return;
+      in_browser = null;
+      if (getOpenActivity() === 'browser') goBack();
     });
   }
 }

@@ -143,6 +143,16 @@ describe('pause and resume', () => {
     expect(loopRuns()).toBe(true);
   });
 
+  it('a pause that comes while a resume waits for its probe stops that resume', async () => {
+    await load();
+    pause();
+    resume();
+    vi.advanceTimersByTime(250 + 2 * 250);
+    pause();
+    vi.advanceTimersByTime(10_000);
+    expect(loopRuns()).toBe(false);
+  });
+
   it('resumes the shown game, waking the frame watchdog while it is not ready', async () => {
     await load({ game_iframe: { ready: false }, in_game: true, checkGameReady: () => steps.push('watchdog') });
     pause();

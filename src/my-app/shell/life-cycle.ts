@@ -60,6 +60,9 @@ function post(cmd: string, extra: Record<string, unknown> = {}): void {
 
 globalThis.onPause = function onPause(): void {
   if (!paused) return;
+  // a resume still waiting for its fresh probe must not go on while the app is paused again
+  if (resume_to !== null) clearTimeout(resume_to);
+  resume_to = null;
   pause_nmcd = network_monitor.check_data;
   pause_nmcd_break = FRESH_PROBE_WAITS;
   post('pause');

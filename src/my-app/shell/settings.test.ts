@@ -118,6 +118,14 @@ describe('updateSetting', () => {
     expect(sound).toEqual(['off', 'on']);
   });
 
+  it('a "__proto__" group or key from the caller never reaches the prototype', async () => {
+    await restored();
+    updateSetting('__proto__', 'polluted', 1);
+    updateSetting('game', '__proto__', { polluted: 1 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(settings.game)).toBe(Object.prototype);
+  });
+
   it('a group that does not exist yet is created', async () => {
     await restored();
     updateSetting('lobby', 'theme', 'dark');

@@ -82,8 +82,8 @@ export function applyNotifyTopics(): void {
 globalThis.subscribeToTopic = function subscribeToTopic(key: string): void {
   const topic = topicOf(key);
   if (topic) {
-    const memberMissing = member_only_notifications[key] && session?.ok !== true;
-    const teamMissing = team_only_notifications[key] && !teamId();
+    const memberMissing = Object.hasOwn(member_only_notifications, key) && session?.ok !== true;
+    const teamMissing = Object.hasOwn(team_only_notifications, key) && !teamId();
     if (memberMissing || teamMissing) fcmUnSubscribeTopic(topic);
     else fcmSubscribeTopic(topic);
   }
@@ -123,8 +123,10 @@ function sideEffect(group: string, key: string, value: unknown): void {
 }
 
 globalThis.updateSetting = function updateSetting(group: string, key: string, value: unknown): void {
-  // a group that is missing (or not a record at all) starts empty
-  if (!isRecord(settings[group])) settings[group] = {};
+  // the caller is downloaded code: "__proto__" would reach the prototype, not a setting
+  if (group === '__proto__' || key === '__proto__') return;
+  // a group that is missing (or not a record at all, or only inherited) starts empty
+  if (!Object.hasOwn(settings, group) || !isRecord(settings[group])) settings[group] = {};
   const record = settings[group];
   // loose comparison: 1 and "1" are the same setting
   const changed = record[key] != value;
