@@ -598,4 +598,14 @@ globalThis._monitorGameEngine = function _monitorGameEngine(): void {
   } else monitor_ge = null;
 };
 
-globalThis.addEventListener?.('error', (ev: Event) => handleError(ev));
+// Uncaught errors and rejections are reported through the frame's reporter, which writes its
+// own line in log form; the browser's default line could carry the member's key as it is.
+globalThis.addEventListener?.('error', (ev: Event) => {
+  handleError(ev);
+  ev.preventDefault?.();
+});
+globalThis.addEventListener?.('unhandledrejection', (ev: Event) => {
+  const reason = (ev as PromiseRejectionEvent).reason as { message?: unknown; stack?: unknown } | undefined;
+  handleError({ message: String(reason?.message ?? reason), stack: reason?.stack, lineno: 0, colno: 0, filename: '-' });
+  ev.preventDefault?.();
+});

@@ -98,6 +98,20 @@ describe('the pump', () => {
     expect(xhr_stats).toEqual([1, 0, 2, 1]);
   });
 
+  it.each([
+    ['no reply', (x: FakeXHR) => x.fail()],
+    ['a gateway time-out', (x: FakeXHR) => x.respond(504, '')],
+  ])('a POST that got %s is not sent again: it may have acted on the server', (_name, lose) => {
+    const cb = vi.fn();
+    xhrPost(URL1, 'cmd=x', cb);
+    tick();
+    lose(FakeXHR.last().xhr);
+    for (let i = 0; i < 60; i += 1) tick();
+    expect(sentTo(URL1).length).toBe(1);
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb.mock.calls[0]![0]).toBe(false);
+  });
+
   it('retries a 408 without calling the no-internet hook', () => {
     const noNet = vi.fn();
     globalThis.onNoInternet = noNet;

@@ -177,7 +177,10 @@ const FrameHandler = class XHR_Handler {
     this.status = Math.max(status, 0);
     this.appendErrorLog(status, timedOut);
     this.loading = false;
-    if ((timedOut || RETRY_STATUSES.includes(status)) && this.retries > 0) {
+    // A POST whose reply was lost (no reply, a time-out, a gateway that gave up) may have acted
+    // on the server already: it is not sent again, the caller hears of the failure.
+    const maybeActed = this.method === 'post' && (timedOut || status === 0 || status === 504);
+    if ((timedOut || RETRY_STATUSES.includes(status)) && this.retries > 0 && !maybeActed) {
       this.retries -= 1;
       this.pending_retry = true;
       if (this.local) {
