@@ -4,8 +4,8 @@
 // page. The two pending actions let a member action that needed a login run again after it.
 import { nativeBridge } from '../../platform/native';
 import type { PictureOptions } from '../../platform/native/bridge';
-import { commandBody, msgText, readReply, sendCommand, uploadCommand, type Field } from './commands';
-import { becomeSession } from './session';
+import { commandBody, msgText, needsAccess, readReply, sendCommand, uploadCommand, type Field } from './commands';
+import { becomeSession, isMemberRecord } from './session';
 import { escapeValue } from '../shell/escape';
 import { accountFormsMarkup } from './account-markup';
 import { openBrowserWindow } from '../shell/backstack';
@@ -122,7 +122,7 @@ function wireForms(): void {
   clicks('[data-cv-action="login"]', () => goLogin());
   clicks('[data-cv-action="back"]', () => goBack());
   clicks('[data-cv-action="forgot"]', () => goForgotPassword());
-  clicks('[data-cv-action="facebook-login"]', () => globalThis.facebookLogin?.());
+  clicks('[data-cv-action="facebook-login"]', () => globalThis.goFacebookLogin?.());
   clicks('[data-cv-action="to-signup"]', () => {
     const pending = login_callback;
     closePopup('login');
@@ -160,6 +160,7 @@ globalThis.showLogin = function showLogin(action?: (() => void) | null): void {
 globalThis.goLogin = function goLogin(): void {
   const name = value('form-login', 'member_name');
   const password = value('form-login', 'password');
+  if (needsAccess('Logging In')) return;
   if (name === '') return refuse('Display Name Required..', 'form-login', 'member_name');
   if (password === '') return refuse('Password Required..', 'form-login', 'password');
   appStorage.setItem('login_name', field('form-login', 'remember')?.checked ? name : '');
@@ -194,6 +195,7 @@ globalThis.showMiniLogin = function showMiniLogin(
   text?: string,
   name?: string,
   action?: (() => void) | null,
+  focus?: 'name' | 'password',
 ): void {
   login_callback =
     typeof action === 'function'
@@ -237,6 +239,8 @@ globalThis.showMiniLogin = function showMiniLogin(
     title: last_mini_login_title,
     text: last_mini_login_text,
     content: box,
+    // an alert's OK re-opens the modal while the alert is still up: focus once it is shown
+    onOpened: focus ? () => (focus === 'name' ? nameInput : passwordInput).focus() : undefined,
     buttons: [
       { text: 'Cancel', onClick: () => closeMiniLogin() },
       { text: 'Login', bold: true, onClick: () => goMiniLogin() },
@@ -248,18 +252,13 @@ globalThis.goMiniLogin = function goMiniLogin(): void {
   if (!mini_login) return;
   last_mini_login_name = miniFields?.name.value ?? '';
   last_mini_login_password = miniFields?.password.value ?? '';
+  if (needsAccess('Logging In')) return;
   if (last_mini_login_name === '') {
-    myApp.alert('Display Name Required..', '', () => {
-      showMiniLogin();
-      miniFields?.name.focus();
-    });
+    myApp.alert('Display Name Required..', '', () => showMiniLogin(undefined, undefined, undefined, undefined, 'name'));
     return;
   }
   if (last_mini_login_password === '') {
-    myApp.alert('Password Required..', '', () => {
-      showMiniLogin();
-      miniFields?.password.focus();
-    });
+    myApp.alert('Password Required..', '', () => showMiniLogin(undefined, undefined, undefined, undefined, 'password'));
     return;
   }
   const body = commandBody(
@@ -400,6 +399,7 @@ export function looksLikeEmail(email: string): boolean {
 }
 
 globalThis.goSignup = function goSignup(): void {
+  if (needsAccess('Signing Up')) return;
   const f = 'form-signup';
   const name = value(f, 'name');
   const email = value(f, 'email');
@@ -456,7 +456,7 @@ globalThis.processSignup = function processSignup(reply: string | false): void {
   hidePreloader();
   const parsed = readReply(reply);
   const again = () => showSignup(signup_callback);
-  if (!parsed) {
+  if (!parsed || (parsed.ok === true && !isMemberRecord(parsed))) {
     myApp.alert('Unable to sign up, please try again..', '', again);
     return;
   }
@@ -497,6 +497,7 @@ globalThis.showChangePassword = function showChangePassword(): void {
 };
 
 globalThis.goChangePassword = function goChangePassword(): void {
+  if (needsAccess('Changing Your Password')) return;
   const f = 'form-edit-password';
   const current = value(f, 'password');
   const next = value(f, 'new_password');
@@ -520,6 +521,11 @@ globalThis.processChangePassword = function processChangePassword(reply: string 
     myApp.alert('Unable to change your password, please try again..');
     return;
   }
+  if (parsed.ok === true && (typeof parsed.access !== 'string' || parsed.access === '')) {
+    // the old key may be void now, and there is no new one to take its place
+    myApp.alert('Unable to change your password, please try again..');
+    return;
+  }
   if (parsed.ok === true) {
     goBack();
     session.access = parsed.access as string;
@@ -532,6 +538,7 @@ globalThis.processChangePassword = function processChangePassword(reply: string 
 // ---- forgotten password ----
 
 globalThis.goForgotPassword = function goForgotPassword(email?: string): void {
+  if (needsAccess('Resetting Your Password')) return;
   if (typeof email === 'string' && email !== '') {
     sendCommand(commandBody('forgot_password', [['email', email]], 'none'), (reply) => processForgotPassword(reply));
     return;
@@ -564,6 +571,7 @@ globalThis.goDeleteAccount = function goDeleteAccount(password?: string): void {
     );
     return;
   }
+  if (needsAccess('Deleting Your Account')) return;
   if (typeof password === 'string' && password !== '') {
     sendCommand(commandBody('delete_account', [['password', password]]), (reply) => processDeleteAccount(reply));
     return;
@@ -597,7 +605,7 @@ globalThis.processResendVerification = function processResendVerification(reply:
     return;
   }
   if (parsed.ok === true && parsed.verified === true && session.ok === true) {
-    const status = typeof session.member_status === 'number' ? session.member_status : 0;
+    const status = parseInt(String(session.member_status ?? 0), 10) || 0;
     session.member_status = status & ~8;
     if (globalThis.game_iframe)
       globalThis.postGameMessage?.({
@@ -615,6 +623,7 @@ function forumRoot(): string {
 }
 
 function forumSignOn(redirect: string): void {
+  if (needsAccess('The Forums')) return;
   sendCommand(commandBody('start_session'), (reply) => processSession(reply, redirect), {
     url: forumRoot() + 'app/api/',
   });
@@ -636,13 +645,7 @@ globalThis.goForum = function goForum(): void {
 
 globalThis.goForumProfile = function goForumProfile(): void {
   if (session.ok !== true) return forumGuestLogin();
-  forumSignOn(
-    forumRoot() +
-      'index.php?/profile/' +
-      String(session.member_id) +
-      '-' +
-      encodeURIComponent(firstChar(session.member_name)),
-  );
+  forumSignOn(forumRoot() + 'index.php?/profile/' + String(session.member_id) + '-' + firstChar(session.member_name));
 };
 
 globalThis.goForumProfileContent = function goForumProfileContent(memberId: number | string): void {

@@ -63,7 +63,8 @@ export interface SendOptions {
 
 /** Queues one form POST; the handler (if any) gets the reply text, or false after the last failure. */
 export function sendCommand(body: string, handler: ReplyHandler | null, opts: SendOptions = {}): void {
-  if (opts.preloader !== false) showPreloader();
+  // without a reply handler nothing would ever hide it
+  if (handler && opts.preloader !== false) showPreloader();
   const callback = handler
     ? (reply: string | false, _uri: string, status?: number) => handler(replyText(reply, status))
     : null;

@@ -40,7 +40,14 @@ declare global {
   var go_patreon_cnf: boolean;
   var showLogin: (action?: Action) => void;
   var goLogin: () => void;
-  var showMiniLogin: (title?: string, text?: string, name?: string, action?: Action) => void;
+  /** `focus` names the field to focus once the modal is shown (after a refused check). */
+  var showMiniLogin: (
+    title?: string,
+    text?: string,
+    name?: string,
+    action?: Action,
+    focus?: 'name' | 'password',
+  ) => void;
   var goMiniLogin: () => void;
   var processMiniLogin: (reply: Reply) => void;
   var closeMiniLogin: () => void;
@@ -71,14 +78,15 @@ declare global {
   var facebook_friend_ids: string;
   var facebook_to_member_hash: Record<string, unknown>;
   var member_to_facebook_hash: Record<string, unknown>;
-  var facebook_session: unknown;
-  var facebookLogin: (() => void) | undefined;
+  /** The social login state: false, or the social network's login response. */
+  var facebook: unknown;
+  var goFacebookLogin: (() => void) | undefined;
   var facebookConnect: (() => void) | undefined;
   var facebookLogout: (() => void) | undefined;
-  var facebookMemberTasks: (() => void) | undefined;
-  var facebookSilentLogin: (() => void) | undefined;
+  var doFacebookLoggedInTasks: (() => void) | undefined;
   var facebookLogEvent: ((name: string, params: Record<string, string>) => void) | undefined;
   var myPhotoUpdated: ((md5: string) => void) | undefined;
-  var showMyPhoto: ((url: string) => void) | undefined;
+  var hasProfilePhoto: (() => void) | undefined;
+  var noProfilePhoto: (() => void) | undefined;
 }
 export {};

@@ -29,6 +29,8 @@ let alerts: Array<{ text: string; then?: () => void }>;
 let modals: Array<{ title?: string; text: string; buttons: Array<{ text: string; onClick?: () => void }> }>;
 let topics: string[];
 let calls: string[];
+let openPopups: Set<string>;
+let top: string;
 let mod: typeof import('./commands');
 
 /** The body's fields in order, decoded with the server's legacy rule. */
@@ -52,6 +54,8 @@ async function load(sessionRecord: Session = { ok: false }) {
   modals = [];
   topics = [];
   calls = [];
+  openPopups = new Set();
+  top = 'game';
   xhrPost = vi.fn();
   xhrGet = vi.fn();
   const meta = makeAppMeta(makeConfig(BASE + 'index.html'));
@@ -80,7 +84,8 @@ async function load(sessionRecord: Session = { ok: false }) {
   vi.stubGlobal('resendVerification', () => calls.push('resendVerification'));
   vi.stubGlobal('isPopupVisible', () => false);
   vi.stubGlobal('closePopup', (n: string) => calls.push('closePopup:' + n));
-  vi.stubGlobal('getOpenActivity', () => 'game');
+  vi.stubGlobal('getOpenActivity', () => top);
+  vi.stubGlobal('unlockGoBack', () => undefined);
   vi.stubGlobal('restoreBackStack', () => calls.push('restoreBackStack'));
   vi.stubGlobal('postGameMessage', () => undefined);
   vi.stubGlobal(
@@ -95,6 +100,7 @@ async function load(sessionRecord: Session = { ok: false }) {
   vi.stubGlobal('myApp', {
     alert: (text: string, _title?: string, then?: () => void) => alerts.push({ text, then }),
     markPopupOpen: () => undefined,
+    popupNamed: (name: string) => (openPopups.has(name) ? { isOpen: true } : null),
     modal: (m: (typeof modals)[number]) => {
       modals.push(m);
       return { close: () => undefined };
@@ -347,6 +353,34 @@ describe('login and logout', () => {
     expect(login_callback).toBeNull();
   });
 
+  it.each([
+    ['no access key', { ok: true, member_id: 9, member_name: 'N' }],
+    ['no member id', { ok: true, member_name: 'N', access: 'z' }],
+    ['an empty name', { ok: true, member_id: 9, member_name: '', access: 'z' }],
+  ])('a success with %s cannot become a session: "Unable to login"', (_name, reply) => {
+    processLogin(JSON.stringify(reply));
+    expect(session.ok).toBe(false);
+    expect(alerts.map((a) => a.text)).toEqual(['Unable to login, please try again..']);
+  });
+
+  it('closes the login popup with one step back, and leaves other screens alone for a modal login', () => {
+    top = '-login';
+    processLogin(JSON.stringify({ ok: true, member_id: 9, member_name: 'N', access: 'z' }));
+    expect(calls).toContain('goBack');
+    goLogout(true);
+    calls = [];
+    top = '-friends';
+    processLogin(JSON.stringify({ ok: true, member_id: 9, member_name: 'N', access: 'z' }));
+    expect(calls).not.toContain('goBack');
+  });
+
+  it('a logout closes the member popups that are open, also hidden ones', async () => {
+    await load(MEMBER);
+    openPopups = new Set(['pm', 'chat', 'login']);
+    goLogout(true);
+    expect(calls.filter((c) => c.startsWith('closePopup:'))).toEqual(['closePopup:pm', 'closePopup:chat']);
+  });
+
   it('a login without settings marks the local ones for sending', () => {
     processLogin(JSON.stringify({ ok: true, member_id: 9, member_name: 'N', access: 'z' }));
     expect(update_settings).toBe(true);
@@ -418,6 +452,12 @@ describe('the session check reply', () => {
       member_badges_b: 1048576,
     });
     expect(store.getItem('session')).toMatchObject({ member_name: 'Al' });
+  });
+
+  it('a reply missing the name or the status keeps them, so the credential pair stays whole', async () => {
+    await load({ ...MEMBER, member_status: 16 });
+    processCheckSession(JSON.stringify({ ok: true, member_id: 42 }));
+    expect(session).toMatchObject({ member_name: 'Al B+', member_status: 16, access: 'k3y&x' });
   });
 
   it('a team change unsubscribes the old team topics before the id changes, and subscribes the new ones after', async () => {

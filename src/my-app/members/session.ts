@@ -282,7 +282,8 @@ globalThis.processLogin = function processLogin(reply: string | false): void {
   hidePreloader();
   const parsed = readReply(reply);
   const again = () => showLogin(login_callback);
-  if (!parsed) {
+  // a success that names no member cannot become a session: it counts as unreadable
+  if (!parsed || (parsed.ok === true && !isMemberRecord(parsed))) {
     myApp.alert('Unable to login, please try again..', '', again);
     return;
   }
@@ -290,7 +291,11 @@ globalThis.processLogin = function processLogin(reply: string | false): void {
     myApp.alert(msgText(parsed), '', again);
     return;
   }
-  goBack();
+  // the one step back closes the login popup; a modal login leaves the screens as they are
+  if (getOpenActivity() === '-login') {
+    unlockGoBack();
+    goBack();
+  } else if (isPopupVisible('login')) closePopup('login');
   (document.getElementById('form-login') as HTMLFormElement | null)?.reset();
   const { settings: serverSettings, ...record } = parsed as ApiReply & { settings?: unknown };
   becomeSession(record);
@@ -302,9 +307,20 @@ globalThis.processLogin = function processLogin(reply: string | false): void {
   const pending = login_callback;
   login_callback = null;
   if (typeof pending === 'function') pending();
-  if (globalThis.facebook_session) globalThis.facebookMemberTasks?.();
-  else if (session.facebook_id) globalThis.facebookSilentLogin?.();
+  if (globalThis.facebook) globalThis.doFacebookLoggedInTasks?.();
+  else if (session.facebook_id) globalThis.goFacebookLogin?.();
 };
+
+/** A reply that can become a session: a member id, a name and an access key. */
+export function isMemberRecord(reply: ApiReply): boolean {
+  return (
+    /^\d+$/.test(String(reply.member_id ?? '')) &&
+    typeof reply.member_name === 'string' &&
+    reply.member_name !== '' &&
+    typeof reply.access === 'string' &&
+    reply.access !== ''
+  );
+}
 
 /** A login or sign-up reply becomes the stored session, with its badge words. */
 export function becomeSession(record: ApiReply): void {
@@ -319,11 +335,6 @@ export function becomeSession(record: ApiReply): void {
 
 function showFor(selector: string, shown: boolean): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) el.hidden = !shown;
-}
-
-function showOwnPhoto(): void {
-  const url = session.ok ? String(session.member_photo ?? '') : '';
-  globalThis.showMyPhoto?.(url);
 }
 
 function readRecord(key: string): Record<string, unknown> {
@@ -345,7 +356,9 @@ globalThis.onLogin = function onLogin(): void {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.cv-member-name'))) el.textContent = '';
     tellGame({ cmd: 'logout' });
   }
-  showOwnPhoto();
+  // the own photo, or the default avatar for a guest and a member without one
+  if (member && session.member_photo) globalThis.hasProfilePhoto?.();
+  else globalThis.noProfilePhoto?.();
   showFor('.cv-member-only', member);
   showFor('.cv-guest-only', !member);
 
@@ -389,7 +402,7 @@ globalThis.goLogout = function goLogout(silent = false, keepSocial = false): voi
   }
   appStorage.removeItem('session');
   session = { ...GUEST };
-  if (globalThis.facebook_session && !keepSocial) globalThis.facebookLogout?.();
+  if (globalThis.facebook && !keepSocial) globalThis.facebookLogout?.();
   onLogin();
   peers.in_chat_in = 0;
   globalThis.in_chat = 0;
@@ -397,7 +410,8 @@ globalThis.goLogout = function goLogout(silent = false, keepSocial = false): voi
   peers.in_chat_title = 'Chat';
   app_meta.pm = {};
   app_meta.team = {};
-  for (const name of MEMBER_POPUPS) if (isPopupVisible(name)) closePopup(name);
+  // open ones also when hidden under the game: their entries must not bring them back
+  for (const name of MEMBER_POPUPS) if (myApp.popupNamed(name)?.isOpen) closePopup(name);
   appStorage.removeItem('backstack');
   myApp.markPopupOpen(false);
   peers.closeCMM?.();
@@ -496,8 +510,9 @@ globalThis.processCheckSession = function processCheckSession(reply: string | fa
     return;
   }
   const { a, b } = badgeWords(parsed.member_badges);
-  session.member_name = parsed.member_name as string;
-  session.member_status = parsed.member_status;
+  // a field the reply lacks keeps its value: an empty name would break the credential pair
+  if (typeof parsed.member_name === 'string' && parsed.member_name !== '') session.member_name = parsed.member_name;
+  if (parsed.member_status !== undefined) session.member_status = parsed.member_status;
   session.flags = parsed.flags ?? 0;
   session.member_badges = parsed.member_badges;
   session.member_badges_a = a;
@@ -543,12 +558,12 @@ globalThis.onGetToken = function onGetToken(token: string): void {
 globalThis.processUpdateToken = function processUpdateToken(reply: string | false): void {
   const parsed = takeBackgroundReply(reply);
   if (!parsed) return;
-  session.member_status = parsed.member_status;
+  if (parsed.member_status !== undefined) session.member_status = parsed.member_status;
   const md5 = parsed.member_photo_md5 === undefined ? '' : String(parsed.member_photo_md5);
   if (md5 !== String(session.member_photo_md5 ?? '')) {
     session.member_photo_md5 = md5;
     globalThis.myPhotoUpdated?.(md5);
   }
-  session.fcm_token = parsed.fcm_token;
+  if (typeof parsed.fcm_token === 'string') session.fcm_token = parsed.fcm_token;
   storeSession();
 };

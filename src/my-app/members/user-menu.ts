@@ -7,7 +7,7 @@ const BAR = `
   <span class="cv-bar-right">
     <span class="cv-member-only cv-member-name" hidden></span>
     <button type="button" class="cv-link-button cv-guest-only" data-cv-menu="login">Login</button>
-    <button type="button" class="cv-link-button cv-guest-only" data-cv-menu="signup">Sign Up</button>
+    <button type="button" class="cv-link-button cv-guest-only" data-cv-menu="signup">Signup</button>
     <button type="button" class="cv-button cv-small usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
   </span>
 </div>`;
@@ -15,7 +15,7 @@ const BAR = `
 const MENU = `
 <div class="cv-menu">
   <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="login">Login</button>
-  <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="signup">Sign Up</button>
+  <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="signup">Signup</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>

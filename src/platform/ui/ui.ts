@@ -89,6 +89,8 @@ export interface ModalOptions {
   buttons: ModalButton[];
   /** One full-width row per button instead of one row of buttons. */
   vertical?: boolean;
+  /** Runs once the dialog is shown (a queued dialog opens only after the one before it). */
+  onOpened?: () => void;
 }
 
 export interface MyApp {
@@ -270,7 +272,7 @@ export function createMyApp(root: HTMLElement): MyApp {
     passwordPrompt(text, title = '', ok, cancel) {
       textPrompt('password', text, title, ok, cancel);
     },
-    modal({ title = '', text = '', content, buttons, vertical = false }) {
+    modal({ title = '', text = '', content, buttons, vertical = false, onOpened }) {
       const d = app.dialog.create({
         title: esc(title),
         text: esc(text),
@@ -291,6 +293,7 @@ export function createMyApp(root: HTMLElement): MyApp {
         box.appendChild(content);
         (d.el as HTMLElement).querySelector('.dialog-inner')?.appendChild(box);
       }
+      if (onOpened) d.once('opened', () => onOpened());
       d.open();
       return { el: d.el as HTMLElement, close: () => void d.close() };
     },
