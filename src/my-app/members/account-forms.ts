@@ -276,7 +276,8 @@ globalThis.goMiniLogin = function goMiniLogin(): void {
 globalThis.processMiniLogin = function processMiniLogin(reply: string | false): void {
   hidePreloader();
   const parsed = readReply(reply);
-  if (!parsed) {
+  // a success that names no member cannot become a session: the modal comes back, as for any failure
+  if (!parsed || (parsed.ok === true && !isMemberRecord(parsed))) {
     myApp.alert('Unable to login, please try again..', '', () => showMiniLogin());
     return;
   }
