@@ -317,6 +317,31 @@ describe('render pass', () => {
     expect(ok.dirty).toBe(false);
   });
 
+  it.each([
+    ['whole', false, 0],
+    ['rotated', false, 30],
+    ['cut by the area', true, 0],
+  ])('leaves the context as it was after a path drawn %s throws', (_how, partial, r) => {
+    (globalThis as any).onHandleError = () => {};
+    show(new RectEntity('#000', 0, 0, 200, 100), 1);
+    const bad = show(new PathEntity({}, '#fff', false, 10, 10, 20, 20), 2);
+    if (r) {
+      bad.r = r;
+      rotateEntity(bad);
+    }
+    render_engine.render();
+    if (partial) {
+      render_engine.addDirtyRect(1, 0, 0, 0, 15, 15);
+      render_engine.render();
+    }
+    const t = page.layer(1).getContext('2d').getTransform();
+    expect([t.a, t.b, t.c, t.d, t.e, t.f]).toEqual([1, 0, 0, 1, 0, 0]);
+    show(new RectEntity('#ff0000', 100, 50, 10, 10), 3);
+    render_engine.render();
+    expect(pixel(105, 55)).toEqual([255, 0, 0, 255]);
+    expect(pixel(99, 55)).toEqual([0, 0, 0, 255]);
+  });
+
   it('captures the layers scaled to a maximum size', () => {
     render_engine.setLayerSize(1, 1280, 720, 1280, 720);
     render_engine.render();
