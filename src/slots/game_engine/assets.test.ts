@@ -205,6 +205,14 @@ describe('layouts', () => {
     delete (globalThis as any).font_scale;
   });
 
+  it('is not fully loaded while a layout file is on its way', () => {
+    expect(layout_manager.fullyloaded).toBe(true);
+    layout_manager.loadLayouts('l_layout.json');
+    expect(layout_manager.fullyloaded).toBe(false);
+    FakeXHR.sent.find((s) => s.url.startsWith('res/l_layout.json'))!.xhr.respond(200, '{"g":{"n":1}}');
+    expect([layout_manager.fullyloaded, layout_manager.layouts.g]).toEqual([true, { n: 1 }]);
+  });
+
   it('removes the groups a file brought', () => {
     layout_manager.parseData('l.json', { g: { n: 1 } });
     layout_manager.removeLayouts('l.json');
@@ -226,6 +234,30 @@ describe('images', () => {
     expect(Object.keys(game_images.images_keys['list.json']!)).toEqual(['a', 'b']);
     game_images.removeImages('list.json');
     expect(game_images.getImage('a')).toBe(false);
+  });
+
+  it('answers a load of an image turned into a canvas at once, and loads another source anew', () => {
+    const first = vi.fn();
+    game_images.loadImage('p', 'p.png', first);
+    const img = FakeImage.made.at(-1)!;
+    img.load(6, 4);
+    expect(first).toHaveBeenCalledTimes(1);
+    // the stand-in image holds no pixels to copy
+    const pooled = makeCanvas();
+    pooled.getContext = () => ({ drawImage: vi.fn() });
+    canvas_manager.free_canvases.push(pooled);
+    const canvas = game_images.convertImageToCanvas('p');
+    expect(canvas).toBe(pooled);
+    const again = vi.fn();
+    game_images.loadImage('p', 'p.png', again);
+    expect([again.mock.calls.length, game_images.getImage('p')]).toEqual([1, canvas]);
+    const other = vi.fn();
+    game_images.loadImage('p', 'q.png', other);
+    const fresh = game_images.getImage('p');
+    expect(fresh).not.toBe(canvas);
+    expect(fresh.src).toBe('q.png');
+    fresh.load(3, 3);
+    expect(other).toHaveBeenCalledTimes(1);
   });
 });
 
