@@ -51,6 +51,27 @@ describe('registry', () => {
     expect(render_engine.addEntity(5, 0, new RectEntity(), 1)).toBe(false);
   });
 
+  it.each([
+    ['a plain entity', () => show(new RectEntity('#ff0000', 10, 10, 10, 10))],
+    [
+      'a parent',
+      () => {
+        const parent = new ParentEntity(10, 10, 10, 10);
+        addEntityToParent(parent, new RectEntity('#ff0000', 0, 0, 10, 10), 1);
+        render_engine.addParentEntity(1, 0, parent, 1);
+        return parent;
+      },
+    ],
+  ])('keeps %s shown when moved to a layer it does not hold', (_what, make) => {
+    const e = make();
+    render_engine.render();
+    for (const layer of [undefined, 5]) render_engine.setEntityLayer(e, layer);
+    expect([e.RE_active, e.RE_layer, render_engine.entities['1_1']![e.RE_idx]]).toEqual([true, 1, e]);
+    render_engine.invalidate();
+    render_engine.render();
+    expect(pixel(15, 15)).toEqual([255, 0, 0, 255]);
+  });
+
   it('marks nothing for an entity shown with alpha 0', () => {
     show(new RectEntity('#fff', 0, 0, 10, 10, 0));
     expect(render_engine.pending_dr_len).toBe(0);
@@ -100,6 +121,25 @@ describe('dirty folding', () => {
     show(e);
     render_engine.processDirties();
     expect(rect().slice(0, 4)).toEqual([59, 9, 72, 22]);
+  });
+
+  it.each([
+    ['removing the parent', (p: any) => render_engine.removeParentEntity(p)],
+    ['clearing its children', (p: any) => render_engine.clearEntitiesWithParent(p)],
+  ])('marks the screen place of a fixed child of a scrolling parent on %s', (_how, hide) => {
+    render_engine.setViewport(50, 0);
+    render_engine.render();
+    const parent = new ParentEntity(0, 0, 100, 100);
+    const child = new RectEntity('#fff', 10, 10, 10, 10);
+    child.viewport = false;
+    addEntityToParent(parent, child, 1);
+    render_engine.addParentEntity(1, 0, parent, 1);
+    render_engine.render();
+    parent.a = 0; // its own area marks nothing, so only the child's mark is seen
+    hide(parent);
+    render_engine.processDirties();
+    // drawn at canvas x 10..20, that is layer x 60..70
+    expect(rect()).toEqual([59, 9, 72, 22, 13, 13]);
   });
 
   it('ignores marks while a whole redraw is pending, and in low power asks for one whole redraw', () => {
