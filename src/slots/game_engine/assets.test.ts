@@ -90,6 +90,72 @@ describe('atlases', () => {
     expect(atlas_manager.fullyloaded).toBe(true);
   });
 
+  /** A host whose pixels are a red canvas (as after a resize) and an alias inside its sprite. */
+  function hostAndAlias(): { host: any; alias: any } {
+    atlas_manager.loadAtlas(
+      'host',
+      JSON.stringify({ meta: { image: 'h.png' }, frames: [frame('box.png', 50, 60, 40, 40)] }),
+    );
+    arrive(128, 128);
+    const host = atlas_manager.getAtlas('host');
+    const red = makeCanvas(128, 128);
+    const rctx = red.getContext('2d');
+    rctx.fillStyle = '#f00';
+    rctx.fillRect(0, 0, 128, 128);
+    host.image = red;
+    host.is_canvas = true;
+    atlas_manager.loadAtlas(
+      'al',
+      JSON.stringify({ meta: { image: '!host_box' }, frames: [frame('dot.png', 5, 6, 4, 4)] }),
+    );
+    return { host, alias: atlas_manager.getAtlas('al') };
+  }
+  const redAt = (atlas: any, sprite: string) => {
+    const s = atlas.sprites[sprite];
+    return Array.from(atlas.image.getContext('2d').getImageData(s[0], s[1], 1, 1).data);
+  };
+
+  it.each([
+    ['removed', () => atlas_manager.removeAtlas('al')],
+    ['destroyed', () => atlas_manager.getAtlas('al').destroy()],
+    ['freed', () => atlas_manager.getAtlas('al').freeResources()],
+  ])('an alias %s leaves its host drawing', (_how, act) => {
+    const { host, alias } = hostAndAlias();
+    const pool = atlas_canvas_pool.length;
+    act();
+    expect([host.image.width, host.image.height, host.imageloaded]).toEqual([128, 128, true]);
+    expect(redAt(host, 'box')).toEqual([255, 0, 0, 255]);
+    expect(atlas_canvas_pool.length).toBe(pool);
+    expect([alias.image, alias.imageloaded]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['host first', false],
+    ['alias first', true],
+  ])('resizing the atlases with the %s keeps both drawing', (_order, aliasFirst) => {
+    const { host, alias } = hostAndAlias();
+    if (aliasFirst) {
+      delete atlas_manager.atlases.host;
+      atlas_manager.atlases.host = host;
+    }
+    atlas_manager.resizeAtlases(0.5);
+    expect([host.scale, alias.scale]).toEqual([0.5, 0.5]);
+    expect(alias.image).not.toBe(host.image);
+    expect(redAt(host, 'box')).toEqual([255, 0, 0, 255]);
+    expect(redAt(alias, 'dot')).toEqual([255, 0, 0, 255]);
+  });
+
+  it('gives a pool canvas without a drawing context back when it cannot resize', () => {
+    atlas_manager.loadAtlas('a', JSON.stringify({ meta: { image: 'x.png' }, frames: [frame('s.png', 0, 0, 8, 8)] }));
+    arrive(8, 8);
+    const dead = { nodeName: 'CANVAS', width: 1, height: 1, getContext: () => null };
+    atlas_canvas_pool.length = 0;
+    atlas_canvas_pool.push(dead);
+    atlas_manager.getAtlas('a').resize(0.5);
+    expect(atlas_canvas_pool).toEqual([dead]);
+    expect(atlas_manager.getAtlas('a').scale).toBe(1);
+  });
+
   it('keeps an alias whose host sprite is missing not loaded', () => {
     atlas_manager.loadAtlas('host', JSON.stringify({ meta: { image: 'h.png' }, frames: [] }));
     arrive(8, 8);
@@ -139,6 +205,14 @@ describe('layouts', () => {
     delete (globalThis as any).font_scale;
   });
 
+  it('is not fully loaded while a layout file is on its way', () => {
+    expect(layout_manager.fullyloaded).toBe(true);
+    layout_manager.loadLayouts('l_layout.json');
+    expect(layout_manager.fullyloaded).toBe(false);
+    FakeXHR.sent.find((s) => s.url.startsWith('res/l_layout.json'))!.xhr.respond(200, '{"g":{"n":1}}');
+    expect([layout_manager.fullyloaded, layout_manager.layouts.g]).toEqual([true, { n: 1 }]);
+  });
+
   it('removes the groups a file brought', () => {
     layout_manager.parseData('l.json', { g: { n: 1 } });
     layout_manager.removeLayouts('l.json');
@@ -160,6 +234,30 @@ describe('images', () => {
     expect(Object.keys(game_images.images_keys['list.json']!)).toEqual(['a', 'b']);
     game_images.removeImages('list.json');
     expect(game_images.getImage('a')).toBe(false);
+  });
+
+  it('answers a load of an image turned into a canvas at once, and loads another source anew', () => {
+    const first = vi.fn();
+    game_images.loadImage('p', 'p.png', first);
+    const img = FakeImage.made.at(-1)!;
+    img.load(6, 4);
+    expect(first).toHaveBeenCalledTimes(1);
+    // the stand-in image holds no pixels to copy
+    const pooled = makeCanvas();
+    pooled.getContext = () => ({ drawImage: vi.fn() });
+    canvas_manager.free_canvases.push(pooled);
+    const canvas = game_images.convertImageToCanvas('p');
+    expect(canvas).toBe(pooled);
+    const again = vi.fn();
+    game_images.loadImage('p', 'p.png', again);
+    expect([again.mock.calls.length, game_images.getImage('p')]).toEqual([1, canvas]);
+    const other = vi.fn();
+    game_images.loadImage('p', 'q.png', other);
+    const fresh = game_images.getImage('p');
+    expect(fresh).not.toBe(canvas);
+    expect(fresh.src).toBe('q.png');
+    fresh.load(3, 3);
+    expect(other).toHaveBeenCalledTimes(1);
   });
 });
 

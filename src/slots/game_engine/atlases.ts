@@ -61,6 +61,14 @@ function releaseAtlasCanvas(canvas: any): void {
   else canvas_manager.killCanvas(canvas);
 }
 
+/** Whether another registered atlas draws from this image too (an alias shares its host's). */
+function sharedImage(img: any, owner: unknown): boolean {
+  const atlases = globalThis.atlas_manager?.atlases;
+  if (!atlases) return false;
+  for (const a of Object.values(atlases)) if (a && a !== owner && (a as any).image === img) return true;
+  return false;
+}
+
 function newImage(): any {
   if (typeof Image === 'undefined') return null;
   const img = new Image();
@@ -237,7 +245,7 @@ class Atlas {
     if (!img) return;
     this.loadingImage = null;
     img.onload = img.onerror = null;
-    if (this.is_canvas && this.image) {
+    if (this.is_canvas && this.image && !sharedImage(this.image, this)) {
       const c = this.image;
       const ctx = c.getContext?.('2d');
       if (ctx) {
@@ -252,7 +260,10 @@ class Atlas {
         this.image = img;
         this.is_canvas = false;
       }
-    } else this.image = img;
+    } else {
+      this.image = img;
+      this.is_canvas = false;
+    }
     this.imageloading = false;
     this.imageloaded = true;
     if (this.jsonloaded) {
@@ -288,7 +299,10 @@ class Atlas {
     try {
       const canvas = takeAtlasCanvas();
       const ctx = canvas?.getContext?.('2d');
-      if (!ctx) return;
+      if (!ctx) {
+        releaseAtlasCanvas(canvas);
+        return;
+      }
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'high';
       this.scale = factor;
@@ -305,10 +319,13 @@ class Atlas {
         this.sprites[name] = newSprite(nx, ny, 0, 0, nw, nh, nw, nh, (s[8] || 0) * factor);
       }
       canvas.src = src.src;
-      if (this.is_canvas) releaseAtlasCanvas(src);
-      else {
-        src.removeAttribute?.('src');
-        src.width = src.height = 0;
+      // pixels another atlas still draws from are left to it; this atlas only lets go of them
+      if (!sharedImage(src, this)) {
+        if (this.is_canvas) releaseAtlasCanvas(src);
+        else {
+          src.removeAttribute?.('src');
+          src.width = src.height = 0;
+        }
       }
       this.image = canvas;
       this.is_canvas = true;
@@ -322,7 +339,11 @@ class Atlas {
   freeResources(): void {
     const img = this.image;
     if (!img) return;
-    if (this.is_canvas) {
+    if (sharedImage(img, this)) {
+      // another atlas still draws from these pixels: only this atlas's hold on them goes
+      this.image = null;
+      this.is_canvas = false;
+    } else if (this.is_canvas) {
       img.width = img.height = 1;
       img.getContext?.('2d')?.clearRect(0, 0, 1, 1);
     } else img.width = img.height = 0;
@@ -332,7 +353,7 @@ class Atlas {
   destroy(): void {
     render_engine.removeAtlasEntities(this.id);
     const img = this.image;
-    if (img) {
+    if (img && !sharedImage(img, this)) {
       if (this.is_canvas) {
         img.src = '';
         releaseAtlasCanvas(img);

@@ -169,6 +169,14 @@ describe('parents and teardown', () => {
     expect([parent.is_parent, parent.entities, parent_entities[parent._id]]).toEqual([false, null, undefined]);
   });
 
+  it('killEntity on a drawing parent without children of its own forgets it', () => {
+    const holder = new RectEntity('#000', 0, 0, 50, 50);
+    render_engine.addEntity(1, 0, new RectEntity('#f00', 0, 0, 5, 5), 1, holder);
+    expect(parent_entities[holder._id]).toBe(holder);
+    killEntity(holder);
+    expect(holder._id in parent_entities).toBe(false);
+  });
+
   it('hands an effect entity to the effects manager and touches nothing else', () => {
     const kill = vi.fn();
     globalThis.fx_manager = { killFxEntity: kill };

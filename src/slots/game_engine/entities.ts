@@ -534,8 +534,9 @@ globalThis.killParticle = function killParticle(e: Entity, code?: unknown): fals
     removeEntitiesFromParent(e);
     e.is_parent = false;
     e.entities = null;
-    delete parent_entities[e._id];
   }
+  // the registry also enters drawing parents that hold no children map
+  if (parent_entities[e._id] === e) delete parent_entities[e._id];
   const tl = e.tl;
   if (tl) {
     try {

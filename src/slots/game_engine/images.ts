@@ -23,6 +23,8 @@ class Images {
   images_pending = 0;
   fullyloaded = false;
   private readonly onDone = () => this.imageLoaded();
+  /** The source a canvas made from a loaded image came from (a canvas has no source of its own). */
+  private readonly sources = new WeakMap<object, string>();
 
   constructor() {
     this.loadImages('images.json');
@@ -94,9 +96,11 @@ class Images {
     const source = cachedValue(file) ?? file;
     let img = this.images[id];
     if (img && img.complete && (!img.width || !img.height) && img.nodeName === 'IMG') force = true;
-    if (!img || img.getAttribute?.('src') !== source || force) {
+    const current = !img ? undefined : img.nodeName === 'IMG' ? img.getAttribute?.('src') : this.sources.get(img);
+    if (!img || current !== source || force) {
       if (!source) return;
-      if (!img || force) {
+      // a canvas cannot load a source: a new element takes its place
+      if (!img || force || img.nodeName !== 'IMG') {
         img = new Image();
         img.id = id;
         img.filename = file;
@@ -119,6 +123,7 @@ class Images {
     const img = this.images[id];
     if (!img) return;
     const src = String(img.src ?? '');
+    this.sources.delete(img);
     img.onload = null;
     if (img.removeAttribute) img.removeAttribute('src');
     else img.src = '';
@@ -146,6 +151,7 @@ class Images {
     canvas.height = img.height;
     canvas.src = img.src;
     ctx.drawImage(img, 0, 0);
+    this.sources.set(canvas, img.getAttribute('src'));
     img.removeAttribute('src');
     img.width = img.height = 0;
     this.images[id] = canvas;
@@ -172,6 +178,7 @@ class LayoutManager {
   }
 
   loadLayouts(name: string): void {
+    this.fullyloaded = false;
     const cached = cachedValue(name);
     if (cached !== undefined) {
       const parsed = parseJSON(cached);

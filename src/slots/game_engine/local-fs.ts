@@ -602,23 +602,33 @@ class LocalFS {
       this.initialized = true;
       return;
     }
-    const waiting = globalThis.waitFS === true || host?.waitFS === true;
-    if (waiting) {
+    const fs = (globalThis.fileSystem ?? host?.fileSystem ?? null) as NativeFileSystem | null;
+    const own = globalThis.waitFS;
+    const app = host?.waitFS;
+    // Until the app page has asked for the file system (on device ready) neither page has a
+    // flag, and the request is as good as open.
+    const undecided = own === undefined && app === undefined && !fs;
+    if (own === true || app === true || undecided) {
       setTimeout(() => this.init(), FS_WAIT_MS);
       return;
     }
-    const fs = (globalThis.fileSystem ?? host?.fileSystem ?? null) as NativeFileSystem | null;
     if (!fs) {
       // The device refused the persistent file system: go on as a browser build would.
       this.initialized = true;
       return;
     }
-    fs.root.getDirectory(
-      CONTENT_DIR,
-      { create: true },
-      (dir) => this.onContentDirReady(dir),
-      () => setTimeout(() => this.init(), DIR_RETRY_MS),
-    );
+    try {
+      fs.root.getDirectory(
+        CONTENT_DIR,
+        { create: true },
+        (dir) => this.onContentDirReady(dir),
+        () => setTimeout(() => this.init(), DIR_RETRY_MS),
+      );
+    } catch (err) {
+      // A file system that cannot even be asked counts as refused, so the engine still starts.
+      globalThis.handleError?.(err, 'game', 'localFS');
+      this.initialized = true;
+    }
   }
 
   onContentDirReady(directory: DirectoryEntry): void {

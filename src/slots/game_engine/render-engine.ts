@@ -558,7 +558,8 @@ class RenderEngine {
       x2 += child._mdx;
       y2 += child._mdy;
     }
-    this.addDirtyRect(child.RE_layer, child.RE_region || 0, x1, y1, x2, y2, parentId);
+    // a child fixed by its own viewport flag was drawn at canvas coordinates
+    this.markRect(child.RE_layer, child.RE_region || 0, x1, y1, x2, y2, parentId, child.viewport === false);
   }
 
   removeParentEntity(parent: Entity): void {
@@ -635,7 +636,8 @@ class RenderEngine {
 
   setEntityLayer(e: Entity, layer?: number): void {
     layer = layer || 0;
-    if (!e || !e.RE_active || e.RE_layer === layer) return;
+    // a layer that is not held would take nothing: the entity stays where it is shown
+    if (!e || !e.RE_active || e.RE_layer === layer || !this.layers[layer]) return;
     if (e.is_parent) {
       this.addDirtyParentEntity(e);
       this.emptySlot(e);
@@ -769,14 +771,27 @@ class RenderEngine {
   }
 
   addDirtyRect(layer: number, region: number, x1: number, y1: number, x2: number, y2: number, parentId?: any): true {
+    this.markRect(layer, region, x1, y1, x2, y2, parentId, false);
+    return true;
+  }
+
+  private markRect(
+    layer: number,
+    region: number,
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    parentId: any,
+    fixed: boolean,
+  ): void {
     if (this.low_power) {
       this.invalid = true;
       this.pending_update = true;
-      return true;
+      return;
     }
-    if (this.invalid) return true;
-    this.pushTuple(layer, region || 0, x1, y1, x2, y2, parentId ?? false, false);
-    return true;
+    if (this.invalid) return;
+    this.pushTuple(layer, region || 0, x1, y1, x2, y2, parentId ?? false, fixed);
   }
 
   addDirtyParentEntity(parent: Entity): void {

@@ -228,16 +228,20 @@ function drawKind(
     case 8: {
       st.dcnt += 1;
       ctx.translate(cx, cy);
-      if (e.fill) {
-        ctx.fillStyle = e.fill;
-        ctx.fill(e.f);
+      try {
+        if (e.fill) {
+          ctx.fillStyle = e.fill;
+          ctx.fill(e.f);
+        }
+        if (e.stroke) {
+          ctx.lineWidth = e.stroke[0];
+          ctx.strokeStyle = e.stroke[1];
+          ctx.stroke(e.f);
+        }
+      } finally {
+        // a path that cannot be drawn must not leave later entities shifted
+        ctx.translate(-cx, -cy);
       }
-      if (e.stroke) {
-        ctx.lineWidth = e.stroke[0];
-        ctx.strokeStyle = e.stroke[1];
-        ctx.stroke(e.f);
-      }
-      ctx.translate(-cx, -cy);
       return;
     }
     default:
@@ -348,10 +352,12 @@ function drawEntity(
   setState(ctx, cache, alpha, e.gco || 'source-over', !e.alias);
   const cx = left - re.vX;
   const cy = top - re.vY;
+  const clipped = rotated || (P !== null && (e.dh === 7 || e.dh === 8 || (e.dh === 6 && !!e.stroke)));
+  let saved = false;
   try {
-    const clipped = rotated || (P !== null && (e.dh === 7 || e.dh === 8 || (e.dh === 6 && !!e.stroke)));
     if (clipped) {
       ctx.save();
+      saved = true;
       if (P) {
         ctx.beginPath();
         ctx.rect(cx + P[0]!, cy + P[1]!, P[2]!, P[3]!);
@@ -364,14 +370,16 @@ function drawEntity(
         ctx.rotate((e.r * Math.PI) / 180);
         drawKind(ctx, e, -w / 2, -h / 2, w, h, null, st);
       } else drawKind(ctx, e, cx, cy, bw, bh, null, st);
-      ctx.restore();
-      // restore() brings back the state read before save()
     } else drawKind(ctx, e, cx, cy, bw, bh, P, st);
   } catch (err) {
     if (!st.reported) {
       st.reported = true;
       handleError(err, 'render', errorDetail(e, left, top, bw, bh, P));
     }
+  } finally {
+    // restore() brings back the state set just before save(), which the cache holds: the clip
+    // and rotation of this entity end here even when its drawing threw
+    if (saved) ctx.restore();
   }
   e.dirty = false;
 }

@@ -51,6 +51,27 @@ describe('registry', () => {
     expect(render_engine.addEntity(5, 0, new RectEntity(), 1)).toBe(false);
   });
 
+  it.each([
+    ['a plain entity', () => show(new RectEntity('#ff0000', 10, 10, 10, 10))],
+    [
+      'a parent',
+      () => {
+        const parent = new ParentEntity(10, 10, 10, 10);
+        addEntityToParent(parent, new RectEntity('#ff0000', 0, 0, 10, 10), 1);
+        render_engine.addParentEntity(1, 0, parent, 1);
+        return parent;
+      },
+    ],
+  ])('keeps %s shown when moved to a layer it does not hold', (_what, make) => {
+    const e = make();
+    render_engine.render();
+    for (const layer of [undefined, 5]) render_engine.setEntityLayer(e, layer);
+    expect([e.RE_active, e.RE_layer, render_engine.entities['1_1']![e.RE_idx]]).toEqual([true, 1, e]);
+    render_engine.invalidate();
+    render_engine.render();
+    expect(pixel(15, 15)).toEqual([255, 0, 0, 255]);
+  });
+
   it('marks nothing for an entity shown with alpha 0', () => {
     show(new RectEntity('#fff', 0, 0, 10, 10, 0));
     expect(render_engine.pending_dr_len).toBe(0);
@@ -100,6 +121,25 @@ describe('dirty folding', () => {
     show(e);
     render_engine.processDirties();
     expect(rect().slice(0, 4)).toEqual([59, 9, 72, 22]);
+  });
+
+  it.each([
+    ['removing the parent', (p: any) => render_engine.removeParentEntity(p)],
+    ['clearing its children', (p: any) => render_engine.clearEntitiesWithParent(p)],
+  ])('marks the screen place of a fixed child of a scrolling parent on %s', (_how, hide) => {
+    render_engine.setViewport(50, 0);
+    render_engine.render();
+    const parent = new ParentEntity(0, 0, 100, 100);
+    const child = new RectEntity('#fff', 10, 10, 10, 10);
+    child.viewport = false;
+    addEntityToParent(parent, child, 1);
+    render_engine.addParentEntity(1, 0, parent, 1);
+    render_engine.render();
+    parent.a = 0; // its own area marks nothing, so only the child's mark is seen
+    hide(parent);
+    render_engine.processDirties();
+    // drawn at canvas x 10..20, that is layer x 60..70
+    expect(rect()).toEqual([59, 9, 72, 22, 13, 13]);
   });
 
   it('ignores marks while a whole redraw is pending, and in low power asks for one whole redraw', () => {
@@ -315,6 +355,31 @@ describe('render pass', () => {
     render_engine.render();
     expect(reports).toEqual(['render 8 -  - xy: 0,0 - wh: 10x10']);
     expect(ok.dirty).toBe(false);
+  });
+
+  it.each([
+    ['whole', false, 0],
+    ['rotated', false, 30],
+    ['cut by the area', true, 0],
+  ])('leaves the context as it was after a path drawn %s throws', (_how, partial, r) => {
+    (globalThis as any).onHandleError = () => {};
+    show(new RectEntity('#000', 0, 0, 200, 100), 1);
+    const bad = show(new PathEntity({}, '#fff', false, 10, 10, 20, 20), 2);
+    if (r) {
+      bad.r = r;
+      rotateEntity(bad);
+    }
+    render_engine.render();
+    if (partial) {
+      render_engine.addDirtyRect(1, 0, 0, 0, 15, 15);
+      render_engine.render();
+    }
+    const t = page.layer(1).getContext('2d').getTransform();
+    expect([t.a, t.b, t.c, t.d, t.e, t.f]).toEqual([1, 0, 0, 1, 0, 0]);
+    show(new RectEntity('#ff0000', 100, 50, 10, 10), 3);
+    render_engine.render();
+    expect(pixel(105, 55)).toEqual([255, 0, 0, 255]);
+    expect(pixel(99, 55)).toEqual([0, 0, 0, 255]);
   });
 
   it('captures the layers scaled to a maximum size', () => {

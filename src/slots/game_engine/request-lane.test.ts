@@ -152,6 +152,19 @@ describe('the pump', () => {
   });
 });
 
+describe('device files', () => {
+  it.each([
+    ['read', 'text', (ok: (t: string) => void) => ok('text')],
+    ['not read', false, (_ok: unknown, fail: () => void) => fail()],
+  ])('a "file:" address whose text is %s gives the callback %j and the address', (_how, expected, readText) => {
+    const file = { isFile: true, readText };
+    (globalThis as any).native_bridge = { fs: { resolveURL: (_u: string, ok: (e: unknown) => void) => ok(file) } };
+    const got: unknown[] = [];
+    xhrGet('file:///data/a.json', (...args) => got.push(args));
+    expect(got).toEqual([[expected, 'file:///data/a.json']]);
+  });
+});
+
 describe('clean-up', () => {
   it('ends the frame lane only: queued and unfinished requests get false, never a part of a body', () => {
     const app = { uri: 'http://x/api', cleanUp: vi.fn() };

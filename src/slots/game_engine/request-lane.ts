@@ -499,7 +499,8 @@ globalThis.xhrGet = function xhrGet(
   retries?: number,
 ): void {
   if (url.startsWith('file:')) {
-    new fileReader(url, (result: unknown) => callback?.(result, url)).read();
+    // a failed text read gives null: callers of the lane take false as the failed fetch
+    new fileReader(url, (result: unknown) => callback?.(result === null ? false : result, url)).read();
     return;
   }
   url = withPageProtocol(url);

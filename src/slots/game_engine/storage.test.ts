@@ -199,6 +199,40 @@ describe('device files', () => {
     expect([localFS.initialized, localFS.content_dir_ready, localFS.content_dir]).toEqual([true, true, dir]);
   });
 
+  it('waits for the app page to ask for the file system before opening the directory', async () => {
+    const { dir } = memoryDir(true);
+    const app: any = { location: { href: 'http://127.0.0.1/index.html' }, isNative: true };
+    await loadEngine({ globals: { parent: app } });
+    vi.advanceTimersByTime(500);
+    expect(localFS.initialized).toBe(false);
+    app.waitFS = true;
+    vi.advanceTimersByTime(100);
+    app.fileSystem = { root: { getDirectory: (_n: string, _o: unknown, ok: (d: unknown) => void) => ok(dir) } };
+    app.waitFS = false;
+    vi.advanceTimersByTime(100);
+    expect([localFS.initialized, localFS.content_dir]).toEqual([true, dir]);
+  });
+
+  it('starts without the directory when the file system throws on being asked', async () => {
+    const reports: string[] = [];
+    await loadEngine({
+      globals: {
+        isNative: true,
+        waitFS: false,
+        onHandleError: (_e: unknown, c: string, d: string) => reports.push(c + ' ' + d),
+        fileSystem: {
+          root: {
+            getDirectory: () => {
+              throw new Error('no file system');
+            },
+          },
+        },
+      },
+    });
+    expect([localFS.initialized, localFS.content_dir, reports]).toEqual([true, null, ['game localFS']]);
+    expect(requestAnimationFrame).toHaveBeenCalled();
+  });
+
   it('escapes the URL in the background rule of a loader', async () => {
     await loadEngine();
     const done = vi.fn();
