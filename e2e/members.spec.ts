@@ -1,4 +1,4 @@
-import { test, expect, openApp, waitForGlobal } from './support';
+import { test, expect, openApp, openHome, postFromGame, waitForGlobal, waitForHome } from './support';
 import type { Page } from '@playwright/test';
 
 /** The text of the dialog on top, then presses its button. */
@@ -15,8 +15,9 @@ async function pressDialog(page: Page, label = 'OK'): Promise<void> {
 
 test.describe('account', () => {
   test('sign up with a photo, log out, log in with "Remember Me?"', async ({ page, world }) => {
-    await openApp(page, world, '?device=android');
-    await page.locator('.cv-home-bar [data-cv-menu="signup"]').click();
+    await openHome(page, world, '?device=android');
+    // the lobby's sign-up tile
+    await postFromGame(page, { cmd: 'signup' });
     const form = page.locator('#form-signup');
     await expect(form).toBeVisible();
     await form.locator('[name="name"]').fill('New Nora');
@@ -66,9 +67,8 @@ test.describe('account', () => {
       pid: '1',
     });
 
-    // log out from the user menu: the server forgets the push token, the member is told
-    await page.locator('.usermenu-popover-target').click();
-    await page.locator('.popover-usermenu [data-cv-menu="logout"]').click();
+    // log out from the lobby: the server forgets the push token, the member is told
+    await postFromGame(page, { cmd: 'logout' });
     expect(await dialogText(page)).toBe('You are now logged out..');
     await pressDialog(page);
     const tokenClear = (await world.received()).filter((r) => r.form?.cmd === 'update_fcm');
@@ -76,7 +76,7 @@ test.describe('account', () => {
     expect(await page.evaluate(() => session.ok)).toBe(false);
 
     // a wrong password: the server refuses, the form keeps what was typed
-    await page.locator('.cv-home-bar [data-cv-menu="login"]').click();
+    await postFromGame(page, { cmd: 'login' });
     const login = page.locator('#form-login');
     await login.locator('[name="member_name"]').fill('lou@example.com');
     await login.locator('[name="password"]').fill('wrong');
@@ -119,6 +119,9 @@ test.describe('account', () => {
   test('the session check every 61 ticks refreshes the session', async ({ page, world }) => {
     await page.clock.install();
     await openApp(page, world);
+    // the start-up opens the game frame 2 s after its restore begins
+    await page.clock.runFor(3_000);
+    await waitForHome(page);
     await page.evaluate(() => {
       for (const kind of ['events', 'ig_events', 'videos', 'gear', 'whatshot']) app_meta[kind + '_loaded'] = true;
       showLogin();

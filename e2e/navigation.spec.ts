@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test, waitForGlobal } from './support';
+import { expect, openHome, test, waitForGlobal, waitForHome } from './support';
 
 /** The back stack's activity names, bottom first. */
 const stack = (page: Page) => page.evaluate(() => backstack.map((e) => (e ? e[0] : null)));
@@ -16,23 +16,28 @@ const visiblePopups = (page: Page) =>
 
 test.describe('back stack', () => {
   test('the back button walks the open popups in order, then leaves the home screen', async ({ page, world }) => {
-    await openApp(page, world, '?device=android');
+    await openHome(page, world, '?device=android');
     for (const name of ['videos', 'help', 'badges']) {
       await page.evaluate((n) => showPopup(n), name);
       await waitForGlobal(page, `getOpenActivity() === '-${name}'`);
     }
-    expect(await stack(page)).toEqual(['-videos', '-help', '-badges']);
+    expect(await stack(page)).toEqual(['game', '-videos', '-help', '-badges']);
     expect(await visiblePopups(page)).toEqual(['badges', 'help', 'videos']);
     // what the stack holds is stored as it changes
-    expect(await page.evaluate(() => appStorage.getItem('backstack'))).toEqual([['-videos'], ['-help'], ['-badges']]);
+    expect(await page.evaluate(() => appStorage.getItem('backstack'))).toEqual([
+      ['game'],
+      ['-videos'],
+      ['-help'],
+      ['-badges'],
+    ]);
 
     for (const [left, shown] of [
       [
-        ['-videos', '-help'],
+        ['game', '-videos', '-help'],
         ['help', 'videos'],
       ],
-      [['-videos'], ['videos']],
-      [[], []],
+      [['game', '-videos'], ['videos']],
+      [['game'], []],
     ] as const) {
       await page.evaluate(() => device_sim!.raise('backbutton'));
       await expect.poll(() => stack(page)).toEqual(left);
@@ -40,15 +45,15 @@ test.describe('back stack', () => {
       // the step lock and the closing wait are over before the next press
       await page.waitForTimeout(600);
     }
-    // with nothing open the home screen stays, and another press changes nothing
+    // with nothing open the home screen stays: the press goes to the game, and the stack is as it was
     await page.evaluate(() => device_sim!.raise('backbutton'));
     await page.waitForTimeout(300);
-    expect(await stack(page)).toEqual([]);
+    expect(await stack(page)).toEqual(['game']);
     expect(await page.evaluate(() => myApp.isPopupOverlayVisible())).toBe(false);
   });
 
   test('two back presses 150 ms apart: the second is ignored, a later one goes on', async ({ page, world }) => {
-    await openApp(page, world, '?device=android');
+    await openHome(page, world, '?device=android');
     for (const name of ['help', 'videos']) {
       await page.evaluate((n) => showPopup(n), name);
       await waitForGlobal(page, `getOpenActivity() === '-${name}'`);
@@ -57,18 +62,18 @@ test.describe('back stack', () => {
     await page.waitForTimeout(150);
     await page.evaluate(() => device_sim!.raise('backbutton'));
     await page.waitForTimeout(150);
-    expect(await stack(page)).toEqual(['-help']);
+    expect(await stack(page)).toEqual(['game', '-help']);
     await expect.poll(() => visiblePopups(page)).toEqual(['help']);
     await page.waitForTimeout(500);
     await page.evaluate(() => device_sim!.raise('backbutton'));
-    await expect.poll(() => stack(page)).toEqual([]);
+    await expect.poll(() => stack(page)).toEqual(['game']);
   });
 
   test('a popover opened on its anchor is an entry, and closing it under a popup leaves an empty slot', async ({
     page,
     world,
   }) => {
-    await openApp(page, world);
+    await openHome(page, world);
     await page.evaluate(() => {
       const anchor = document.createElement('button');
       anchor.className = 'navmenu-popover-target';
@@ -81,9 +86,9 @@ test.describe('back stack', () => {
     await page.evaluate(() => showPopup('login'));
     await waitForGlobal(page, `getOpenActivity() === '-login'`);
     await page.evaluate(() => myApp.popoverNamed('navmenu')!.close());
-    await expect.poll(() => stack(page)).toEqual([null, '-login']);
+    await expect.poll(() => stack(page)).toEqual(['game', null, '-login']);
     await page.evaluate(() => goBack());
-    await expect.poll(() => stack(page)).toEqual([]);
+    await expect.poll(() => stack(page)).toEqual(['game']);
     await expect.poll(() => visiblePopups(page)).toEqual([]);
   });
 
@@ -91,21 +96,21 @@ test.describe('back stack', () => {
     page,
     world,
   }) => {
-    await openApp(page, world);
+    await openHome(page, world);
     for (const name of ['help', 'videos']) {
       await page.evaluate((n) => showPopup(n), name);
       await waitForGlobal(page, `getOpenActivity() === '-${name}'`);
     }
     await page.reload();
     await waitForGlobal(page, 'window.app_initialized === true');
-    expect(await stack(page)).toEqual([]);
-    // the first content check starts the restore; called here directly
-    await page.evaluate(() => restoreBackStack());
+    // the start-up's restore waits for the game frame it opens
+    expect(await page.evaluate(() => [restoring_backstack > 0, restored_backstack])).toEqual([true, false]);
+    await waitForHome(page);
     await waitForGlobal(page, 'restored_backstack === true');
-    await expect.poll(() => stack(page)).toEqual(['-help', '-videos']);
+    await expect.poll(() => stack(page)).toEqual(['game', '-help', '-videos']);
     await expect.poll(() => visiblePopups(page)).toEqual(['videos']);
     await page.evaluate(() => goBack());
-    await expect.poll(() => stack(page)).toEqual(['-help']);
+    await expect.poll(() => stack(page)).toEqual(['game', '-help']);
     await expect.poll(() => visiblePopups(page)).toEqual(['help']);
   });
 });

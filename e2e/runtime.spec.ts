@@ -1,4 +1,4 @@
-import { expect, openApp, test, waitForGlobal } from './support';
+import { expect, openApp, openHome, test, waitForGlobal } from './support';
 
 test.describe('reachability', () => {
   for (const device of ['', 'android'] as const) {
@@ -36,7 +36,7 @@ test.describe('reachability', () => {
     const COUNT = 12;
     for (let i = 0; i < COUNT; i += 1) await world.putFile(`content/drops/${i}.txt`, `file ${i}`);
     await world.fault('content/drops/', 'slow', { prefix: true, delayMs: 300 });
-    await openApp(page, world);
+    await openHome(page, world);
     await waitForGlobal(page, 'xhr_queue[0].length === 0');
     await page.evaluate(() => {
       const w = window as unknown as { answers: Array<[number, string | false, number]>; wentOffline: boolean };

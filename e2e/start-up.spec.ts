@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { patchFiles, type PatchOptions } from '../server/patch-files.ts';
-import { expect, openApp, test, waitForGlobal, type World } from './support';
+import { expect, openApp, openHome, test, waitForGlobal, type World } from './support';
 
 /** Counts the runs of the one-time initialisation, whoever defines it. */
 async function countInitRuns(page: Page): Promise<void> {
@@ -51,7 +51,7 @@ test.describe('start-up', () => {
   for (const form of forms) {
     test(`passes the start gate once and the loop runs the server clock (${form.name})`, async ({ page, world }) => {
       await countInitRuns(page);
-      await openApp(page, world, form.query);
+      await openHome(page, world, form.query);
       await waitForGlobal(page, 'typeof app_meta.time === "number"');
       const t0 = await page.evaluate(() => app_meta.time!);
       await page.waitForTimeout(2600);

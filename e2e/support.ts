@@ -1,5 +1,5 @@
 // Helpers for browser tests: each test gets a fresh world of the stand-in server.
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Frame, type Page } from '@playwright/test';
 import type { CheckMode, FaultKind, LogEntry, Received } from '../server/worlds.ts';
 
 export interface World {
@@ -68,4 +68,48 @@ export async function waitForGlobal(page: Page, expression: string, timeout = 15
 export async function openApp(page: Page, world: World, query = ''): Promise<void> {
   await page.goto(world.base + 'index.html' + query);
   await waitForGlobal(page, 'window.app_initialized === true');
+}
+
+/** The game frame's page once the app page has opened it and the page has loaded. */
+export async function gameFrame(page: Page, timeout = 20_000): Promise<Frame> {
+  await page.waitForFunction(
+    () => {
+      const w = window.game_iframe?.contentWindow;
+      return !!w && /\/slots\/[a-z]+\.html$/.test(w.location.pathname) && w.document.readyState === 'complete';
+    },
+    undefined,
+    { timeout },
+  );
+  const frame = page
+    .frames()
+    .find((f) => f.parentFrame() === page.mainFrame() && /\/slots\/[a-z]+\.html/.test(f.url()));
+  if (!frame) throw new Error('no game frame');
+  return frame;
+}
+
+/** Posts a frame message from the game frame's own page to the app page, as the lobby does. */
+export async function postFromGame(page: Page, message: Record<string, unknown>): Promise<void> {
+  const frame = await gameFrame(page);
+  await frame.evaluate((m) => parent.postMessage(JSON.stringify(m), location.origin), message);
+}
+
+/**
+ * Waits for the home screen: the game frame that the start-up opens, shown and ready on top of
+ * the back stack. A frame page that has no game shell in this build is stood in for: the test
+ * posts from it what the page and its lobby post once they have started.
+ */
+export async function waitForHome(page: Page): Promise<void> {
+  const frame = await gameFrame(page);
+  const hasShell = await frame.evaluate(() => typeof (window as { Game?: unknown }).Game === 'function');
+  if (!hasShell) {
+    await postFromGame(page, { cmd: 'game_loaded' });
+    await postFromGame(page, { cmd: 'game_ready' });
+  }
+  await waitForGlobal(page, "game_iframe.ready === true && in_game === true && getOpenActivity() === 'game'", 20_000);
+}
+
+/** Opens the app page of a world and waits for its home screen. */
+export async function openHome(page: Page, world: World, query = ''): Promise<void> {
+  await openApp(page, world, query);
+  await waitForHome(page);
 }

@@ -1,6 +1,8 @@
-// The app page: the platform layer first, then the runtime services, then the shell and the
-// members' part.
+// The app page: the platform layer first, then the runtime services, then the shell, the
+// members' part and the app page's side of the game frame.
 import './platform/native/install';
 import './core/runtime';
 import './my-app/shell/shell';
 import './my-app/members/members';
+import './slots/game/host-frame';
+import './slots/game/host-messages';

@@ -531,7 +531,7 @@ globalThis.processChangePassword = function processChangePassword(reply: string 
     goBack();
     session.access = parsed.access as string;
     appStorage.setItem('session', session);
-    if (globalThis.game_iframe) globalThis.postGameMessage?.({ cmd: 'session', session: session });
+    if (globalThis.game_iframe) postGameMessage({ cmd: 'session', session: session });
   }
   myApp.alert(msgText(parsed));
 };
@@ -609,7 +609,7 @@ globalThis.processResendVerification = function processResendVerification(reply:
     const status = parseInt(String(session.member_status ?? 0), 10) || 0;
     session.member_status = status & ~8;
     if (globalThis.game_iframe)
-      globalThis.postGameMessage?.({
+      postGameMessage({
         cmd: 'session',
         session: { ...session, member_photo: globalThis.profile_photo_url ?? '' },
       });

@@ -423,6 +423,26 @@ describe('login and logout', () => {
   });
 });
 
+describe('the first content check', () => {
+  it.each<[string, boolean, boolean, string[]]>([
+    ['online with a content check: the check', true, true, ['checkForContent']],
+    ['online without a content check: the restore at once', true, false, ['restoreBackStack']],
+    ['offline: the restore at once', false, true, ['restoreBackStack']],
+  ])('%s', async (_what, isOnline, withCheck, expected) => {
+    vi.stubGlobal('online', isOnline);
+    vi.stubGlobal('checked_for_content', false);
+    vi.stubGlobal('checkForContent', withCheck ? () => calls.push('checkForContent') : undefined);
+    onLogin();
+    expect(calls.filter((c) => c === 'checkForContent' || c === 'restoreBackStack')).toEqual(expected);
+    expect((globalThis as { checked_for_content?: boolean }).checked_for_content).toBe(
+      !expected.includes('checkForContent'),
+    );
+    // the hand-over happens once
+    onLogin();
+    expect(calls.filter((c) => c === 'restoreBackStack').length).toBe(expected.includes('restoreBackStack') ? 1 : 0);
+  });
+});
+
 describe('the session check reply', () => {
   it('for another member applies nothing and logs one line without the key', async () => {
     await load({ ...MEMBER, member_status: 0 });

@@ -25,19 +25,16 @@ interface Peers {
   in_chat_title?: string;
   checked_for_content?: boolean;
   closeCMM?: () => void;
-  showGame?: () => void;
   processCheckContent?: (updates: string) => void;
   processCheckMyJackpots?: (tag: unknown) => void;
   processCheckFriends?: (tag: unknown) => void;
   processCheckTeam?: (tag: unknown) => void;
-  sendGameReceiveCoins?: () => void;
-  sendGameReceiveGifts?: () => void;
 }
 const peers = globalThis as typeof globalThis & Peers;
 
 /** Posts a frame message when the game frame exists. */
 function tellGame(message: { cmd: string; [field: string]: unknown }): void {
-  if (globalThis.game_iframe) globalThis.postGameMessage?.(message);
+  if (globalThis.game_iframe) postGameMessage(message);
 }
 
 /** Badge words: bits 0 to 30, and the bits above shifted down by 31. */
@@ -376,8 +373,10 @@ globalThis.onLogin = function onLogin(): void {
   const list = typeof history === 'string' ? jsonParse(history) : history;
   notification_history = (Array.isArray(list) ? list : []) as unknown as typeof notification_history;
   globalThis.updateNotificationHistoryGrabber?.();
-  if (online) {
-    globalThis.checkForContent?.();
+  // The first content check's reply hands over to the back-stack restore, which opens the game;
+  // offline, and while there is no content check at all, that hand-over happens here.
+  if (online && typeof globalThis.checkForContent === 'function') {
+    globalThis.checkForContent();
   } else if (!peers.checked_for_content) {
     if ((globalThis.pushNotificationQueue?.length ?? 0) > 0) hidePreloader();
     restoreBackStack();
@@ -415,7 +414,7 @@ globalThis.goLogout = function goLogout(silent = false, keepSocial = false): voi
   appStorage.removeItem('backstack');
   myApp.markPopupOpen(false);
   peers.closeCMM?.();
-  if (getOpenActivity() !== 'game') peers.showGame?.();
+  if (getOpenActivity() !== 'game') showGame();
   for (const key of Object.keys(member_only_notifications)) unSubscribeFromTopic(key);
   nativeBridge()?.keyboard?.hide();
   if (!silent) myApp.alert('You are now logged out..');
@@ -535,11 +534,11 @@ globalThis.processCheckSession = function processCheckSession(reply: string | fa
   }
   if (parsed.coins) {
     appStorage.setItem('game_receive_coins', true);
-    if (globalThis.in_game) peers.sendGameReceiveCoins?.();
+    if (globalThis.in_game) sendGameReceiveCoins();
   }
   if (parsed.gifts) {
     appStorage.setItem('game_receive_gifts', true);
-    if (globalThis.in_game) peers.sendGameReceiveGifts?.();
+    if (globalThis.in_game) sendGameReceiveGifts();
   }
   tellGame({ cmd: 'session', session: session });
   if (typeof parsed.cmd === 'string' && parsed.cmd !== '')

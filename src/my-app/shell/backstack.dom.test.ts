@@ -167,6 +167,8 @@ async function load(extra: Extra = {}): Promise<void> {
     resetBadge: vi.fn(),
     launch_browserOpen: vi.fn(() => null),
     postGameMessage: vi.fn((m: { cmd: string }) => events.push('post ' + m.cmd)),
+    showGame: vi.fn(),
+    closeGame: vi.fn(),
     in_game: undefined,
     game_iframe: undefined,
     in_chat: 0,
@@ -477,7 +479,12 @@ describe('restore after a restart', () => {
   it('re-opens the top entry below a chat, then handles the deep link that waited', async () => {
     const onDynamicLink = vi.fn(() => events.push('deep link'));
     const setEventsType = vi.fn();
-    await load({ pending_dynamic_link: ['https://l/dyo/x', 5, ''], onDynamicLink, setEventsType });
+    await load({
+      pending_dynamic_link: ['https://l/dyo/x', 5, ''],
+      onDynamicLink,
+      setEventsType,
+      game_iframe: { ready: true },
+    });
     stored.backstack = [['-events', '1'], ['-help'], ['-chat', 1, 'General', false]];
     restoreBackStack();
     restoreBackStack();
@@ -493,7 +500,7 @@ describe('restore after a restart', () => {
   });
 
   it.each([
-    ['the device', { device_ready: false }, (): void => void (device_ready = true)],
+    ['the device', { device_ready: false, game_iframe: { ready: true } }, (): void => void (device_ready = true)],
     [
       'the game frame',
       { ...withGameFrame(), game_iframe: { ready: false } },
@@ -522,7 +529,7 @@ describe('restore after a restart', () => {
   });
 
   it('skips unreadable stored entries', async () => {
-    await load();
+    await load({ game_iframe: { ready: true } });
     stored.backstack = JSON.stringify([['-help'], 5, [7], null, ['-videos']]);
     restoreBackStack();
     vi.advanceTimersByTime(1000);

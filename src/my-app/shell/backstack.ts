@@ -25,8 +25,6 @@ const BROWSER_OPTIONS =
 
 type Fn = (...args: any[]) => unknown;
 interface Peers {
-  showGame?: Fn;
-  closeGame?: Fn;
   show_chat_on_game_ready?: BackStackEntry | false | null;
   YT_HOLDER?: HTMLElement | null;
   youtube_player_fullscreen?: boolean;
@@ -178,7 +176,7 @@ function gameShown(): boolean {
 
 function showHome(): void {
   popup_z = POPUP_Z_START;
-  peers.showGame?.();
+  showGame();
   closePopup();
 }
 
@@ -249,7 +247,7 @@ globalThis.removeFromBackStack = function removeFromBackStack(name: string): voi
       const z = popup(top[0].slice(1))?.z;
       myApp.showPopupOverlay(z ? z - 1 : undefined);
     } else myApp.hidePopupOverlay();
-    if (removed && top[0] === 'game') peers.showGame?.();
+    if (removed && top[0] === 'game') showGame();
   }
   storeBackStack();
 };
@@ -258,7 +256,7 @@ globalThis.resetBackStack = function resetBackStack(): void {
   myApp.hidePopupOverlay();
   backstack.length = 0;
   closePopup();
-  if (globalThis.game_iframe) peers.closeGame?.();
+  if (globalThis.game_iframe) closeGame();
   storeBackStack();
 };
 
@@ -387,7 +385,7 @@ function closeEntry(entry: BackStackEntry, opts: { force: boolean; fromHardware:
   } else if (name === 'game') {
     if (!opts.home && gameShown() && !opts.force) {
       backstack.push(entry);
-      if (opts.fromHardware) globalThis.postGameMessage?.({ cmd: 'back' });
+      if (opts.fromHardware) postGameMessage({ cmd: 'back' });
       return false;
     }
   } else if (name === 'browser') {
@@ -411,7 +409,7 @@ function reopenEntry(entry: BackStackEntry, closed: BackStackEntry): void {
     case '-chat':
       if (restoring_backstack) peers.show_chat_on_game_ready = entry;
       else if (isGameRoom(a1) && !globalThis.in_game) {
-        peers.showGame?.();
+        showGame();
         if (globalThis.game_iframe?.ready) peers.showChat?.(a1, a2, !!a3);
         else peers.show_chat_on_game_ready = entry;
       } else {
@@ -482,8 +480,8 @@ function reopenEntry(entry: BackStackEntry, closed: BackStackEntry): void {
     myApp.hidePopupOverlay();
     myApp.hideModalOverlay();
     if (name === 'game') {
-      peers.showGame?.();
-      if (closed[0] === '-chat') globalThis.postGameMessage?.({ cmd: 'left_chat' });
+      showGame();
+      if (closed[0] === '-chat') postGameMessage({ cmd: 'left_chat' });
     } else if (name === 'video') {
       peers.loadVideo?.(a1);
     }
@@ -663,9 +661,8 @@ globalThis.restoreBackStack = function restoreBackStack(): void {
   _restoreBackStack(true);
 };
 
-/** Until a game frame can exist at all (no bridge to show one), the restore does not wait for it. */
+/** The restore waits for the game frame, which `showGame` opens, to report that it is ready. */
 function frameReady(): boolean {
-  if (typeof peers.showGame !== 'function') return true;
   return !!globalThis.game_iframe?.ready;
 }
 
@@ -728,7 +725,7 @@ globalThis._restoreBackStack = function _restoreBackStack(_first?: boolean): voi
     network_monitor.checkAccess();
     const wait = network_monitor.check_data && online ? RESTORE_PROBE_WAIT_MS : RESTORE_NO_PROBE_WAIT_MS;
     setTimeout(() => {
-      peers.showGame?.();
+      showGame();
       restoring_backstack = 2;
       setTimeout(() => _restoreBackStack(), RESTORE_RETRY_MS);
     }, wait);

@@ -26,7 +26,6 @@ interface Peers {
   youtube_player_fullscreen?: boolean;
   youtube_player_fullscreen_locked?: boolean;
   lockScreen?: Fn;
-  checkGameReady?: Fn;
   checked_for_content?: boolean;
   pushNotificationQueue?: unknown[];
   event_barcode_pending?: unknown;
@@ -53,7 +52,7 @@ globalThis.statusbar_on = false;
 
 function post(cmd: string, extra: Record<string, unknown> = {}): void {
   // messages go to the frame's own origin through the bridge's sender
-  if (globalThis.game_iframe) globalThis.postGameMessage?.({ cmd, ...extra });
+  if (globalThis.game_iframe) postGameMessage({ cmd, ...extra });
 }
 
 // ---- pause and resume ----
@@ -117,7 +116,7 @@ globalThis._onResume = function _onResume(): void {
   let fullScreen = false;
   const frame = globalThis.game_iframe;
   if (globalThis.in_game && frame) {
-    if (!frame.ready) peers.checkGameReady?.();
+    if (!frame.ready) checkGameReady(true);
     post('resume');
     fullScreen = true;
   } else if (globalThis.in_game && getOpenActivity() === 'video' && peers.youtube_player_fullscreen) {

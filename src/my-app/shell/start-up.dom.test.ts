@@ -190,7 +190,7 @@ describe('the server clock', () => {
       { cmd: 'time', time: 1699999990 },
     ]);
     globalThis.game_iframe = undefined;
-    globalThis.postGameMessage = undefined;
+    delete (globalThis as { postGameMessage?: unknown }).postGameMessage;
   });
 });
 

@@ -258,7 +258,7 @@ globalThis.onServerTime = function onServerTime(body: string): void {
   if (!/^\d+$/.test(text)) return;
   const value = parseInt(text, 10);
   if (app_meta.time === undefined || value > app_meta.time) app_meta.time = value;
-  if (globalThis.game_iframe) globalThis.postGameMessage?.({ cmd: 'time', time: value });
+  if (globalThis.game_iframe) postGameMessage({ cmd: 'time', time: value });
 };
 
 // ---- page load ----
@@ -273,7 +273,7 @@ window.addEventListener('unhandledrejection', (ev) => {
   ev.preventDefault();
   globalThis.handleError?.(rejectionRecord(ev.reason));
 });
-window.addEventListener('message', (ev) => globalThis.onMessage?.(ev));
+window.addEventListener('message', (ev) => onMessage(ev));
 window.addEventListener('load', () => {
   ready = true;
   app_init();
