@@ -313,7 +313,7 @@ export const lobbyLoaderMethods = {
       ', PV: ' +
       pv +
       ', LV: ' +
-      this.file_cache?.['l-version'] +
+      (this.file_cache?.['l-version'] ?? '-') +
       ', ' +
       (Array.isArray(this.session) ? this.session[0] : '-') +
       ',';
