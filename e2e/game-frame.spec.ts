@@ -214,3 +214,29 @@ test('a lobby script that arrives cut short is fetched again once and the lobby 
   expect(reports[0]!.log).toContain('(reload lobby)');
   expect(reports[0]!.log).toMatch(/Unexpected end of input/);
 });
+
+test("the stand-in lobby's test hooks: any frame message, the member picker, low power and push recorders", async ({
+  page,
+  world,
+}) => {
+  const frame = await openHome(page, world);
+  await waitReady(page);
+  const seen = await frame.evaluate(async () => {
+    const w = window as any;
+    w.lobby_test.post({ cmd: 'no_internet' });
+    w.lobby_test.pickMember(42);
+    const picked = await new Promise((resolve) => {
+      const picker = new w.Members_Dialog(-5, 1, (id: unknown, p: any) => {
+        p.done();
+        resolve([id, p.title, p.closed]);
+      });
+      picker.setTitle('Vote');
+      picker.show();
+    });
+    w.game.setLowPower(true);
+    w.game.showPushNotification({ id: 3, type: 'x' });
+    return { picked, lowPower: w.lobby_test.low_power, pushes: w.lobby_test.push_notifications };
+  });
+  expect(seen).toEqual({ picked: [42, 'Vote', true], lowPower: [true], pushes: [{ id: 3, type: 'x' }] });
+  await page.waitForFunction(() => (window as any).frame_log.includes('no_internet'));
+});

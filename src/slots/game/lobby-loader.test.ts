@@ -82,7 +82,7 @@ let written: Array<{ name: string; cb: (n: string, ok: boolean) => void }>;
 let downloads: Array<{ source: string; target: string; ok: () => void; fail: () => void; ft: any }>;
 let scripts: any[];
 
-const b64 = (text: string) => Buffer.from(text).toString('base64');
+const b64 = (text: string) => btoa(text);
 const deviceBundle = (separate: number) => {
   const img: Record<string, string | true> = {};
   for (let i = 0; i < separate; i += 1) img['p' + i + '.png'] = true;

@@ -124,3 +124,38 @@ describe('configuration roots', () => {
     expect(resolveRoot(root, 'http://127.0.0.1/w/1/slots/')).toBe(abs);
   });
 });
+
+describe('test pages', () => {
+  it('force a local lobby of version 20 and local machines, re-applied every 150 ms', async () => {
+    const { installFramePage } = await import('./frame-page');
+    installFramePage('local');
+    const loadLobby = vi.spyOn(page.game, 'loadLobby').mockImplementation(() => {});
+    ensure_local!();
+    expect(loadLobby).not.toHaveBeenCalled();
+    page.game.data = { lobby: { version: 3, versions: [[1, 4]] }, machines: { 1: { title: 'One', version: 9 } } };
+    page.game.ll_state = 7;
+    vi.advanceTimersByTime(250);
+    expect(loadLobby).toHaveBeenCalledWith(false, true);
+    expect([page.game.data.lobby, page.game.file_cache['l-version'], page.game.ll_state]).toEqual([
+      { version: 20, versions: [], local: true },
+      20,
+      0,
+    ]);
+    test_local_game!(77, 'Lucky');
+    vi.advanceTimersByTime(150);
+    expect(page.game.data.machines).toEqual({
+      1: { title: 'One', version: 2, versions: [], local: true },
+      77: { title: 'Lucky', version: 2, versions: [], local: true, pt: {} },
+    });
+    expect([page.game.file_cache['m-1-version'], page.game.file_cache['m-77-version']]).toEqual([10, 10]);
+  });
+
+  it('on the game page the start-up listener posts "game_init" and forces nothing', async () => {
+    delete (globalThis as any).ensure_local;
+    const { installFramePage } = await import('./frame-page');
+    installFramePage('game');
+    gameready();
+    expect(page.posted.map((m) => m.cmd)).toEqual(['game_init']);
+    expect(globalThis.ensure_local).toBeUndefined();
+  });
+});
