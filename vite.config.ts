@@ -14,6 +14,8 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         slots: resolve(import.meta.dirname, 'slots/index.html'),
+        slots_local: resolve(import.meta.dirname, 'slots/local.html'),
+        slots_desktop: resolve(import.meta.dirname, 'slots/desktop.html'),
       },
     },
   },

@@ -16,6 +16,7 @@ import type { Next, Req, Res } from './http-util.ts';
 import { legacyDecodeForm, legacyUnescape } from './legacy-decode.ts';
 import { isMultipart, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
 import type { World } from './worlds.ts';
+import { standInLobby } from './lobby-pack.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -32,10 +33,14 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'file' | 'page';
+type Route = 'check' | 'api' | 'log' | 'forum' | 'file' | 'shipped-lobby' | 'page';
+
+/** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
+const SHIPPED_LOBBY = 'slots/lobby/';
 
 function routeOf(world: World, path: string): Route {
   if (path === 'check.html') return 'check';
+  if (path.startsWith(SHIPPED_LOBBY)) return 'shipped-lobby';
   if (path === 'api/') return 'api';
   if (path === 'log/') return 'log';
   if (path.startsWith(FORUM_ROOT)) return 'forum';
@@ -114,10 +119,12 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
   }
 
   const fault = world.takeFault(path);
+  let cut = false;
   if (fault) {
     if (fault.kind === 0) return dropConnection(req);
-    if (fault.kind !== 'slow') return sendStatus(res, fault.kind);
-    if (!(await delayReply(res, fault.delayMs))) return;
+    if (fault.kind === 'cut') cut = true;
+    else if (fault.kind !== 'slow') return sendStatus(res, fault.kind);
+    else if (!(await delayReply(res, fault.delayMs))) return;
   }
 
   switch (route) {
@@ -130,7 +137,11 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     case 'forum':
       return serveForum({ world, req, res, path, query, form: body.form, params });
     case 'file':
-      return serveFile(world, req, res, path);
+      return serveFile(world, req, res, path, cut);
+    case 'shipped-lobby': {
+      const data = standInLobby().shipped.get(path.slice(SHIPPED_LOBBY.length));
+      return data ? send(res, 200, data, contentType(path)) : sendStatus(res, 404);
+    }
     case 'page':
       return r.servePage();
   }
@@ -158,12 +169,13 @@ function serveLog(world: World, res: Res, form: Record<string, string>): void {
   send(res, 200, 'ok');
 }
 
-function serveFile(world: World, req: Req, res: Res, path: string): void {
+function serveFile(world: World, req: Req, res: Res, path: string, cut = false): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405);
   // a folder's address serves its index page
   const name = path === '' || path.endsWith('/') ? path + 'index.html' : path;
-  const data = world.files.get(name);
-  if (!data) return sendStatus(res, 404);
+  const whole = world.files.get(name);
+  if (!whole) return sendStatus(res, 404);
+  const data = cut ? whole.subarray(0, Math.floor(whole.length / 2)) : whole;
   const type = contentType(name);
   // member photos are stored without a file extension
   send(res, 200, data, type === 'application/octet-stream' ? (imageType(data) ?? type) : type);

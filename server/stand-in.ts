@@ -11,11 +11,14 @@ import { serveWorld } from './routes.ts';
 import './session.ts';
 import './accounts.ts';
 import { treePath } from './tree-path.ts';
+import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';
 
 export interface StandInOptions {
   /** Folder every world is seeded from; default the fixtures folder beside this module. */
   fixturesDir?: string;
+  /** Leave the packed stand-in lobby out of the worlds. */
+  noLobby?: boolean;
 }
 
 export interface StandIn {
@@ -27,7 +30,10 @@ const CONTROL = '/__ctl/';
 const WORLD_PREFIX = /^\/w\/([^/]*)(\/.*)?$/;
 
 export function createStandIn(options: StandInOptions = {}): StandIn {
-  const worlds = new WorldStore(options.fixturesDir ?? fileURLToPath(new URL('./fixtures/', import.meta.url)));
+  const worlds = new WorldStore(
+    options.fixturesDir ?? fileURLToPath(new URL('./fixtures/', import.meta.url)),
+    options.noLobby ? undefined : () => standInLobby().files,
+  );
 
   async function handle(req: Req, res: Res, next: Next): Promise<void> {
     const url = req.url ?? '/';

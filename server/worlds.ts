@@ -9,8 +9,9 @@ import { join } from 'node:path';
 export type CheckMode = 200 | 204 | 500 | 'drop' | 'slow';
 export const CHECK_MODES: readonly CheckMode[] = [200, 204, 500, 'drop', 'slow'];
 
-export type FaultKind = 0 | 404 | 408 | 429 | 500 | 504 | 'slow';
-export const FAULT_KINDS: readonly FaultKind[] = [0, 404, 408, 429, 500, 504, 'slow'];
+/** 'cut': a file of the world is served cut short, its first half with a 200 status. */
+export type FaultKind = 0 | 404 | 408 | 429 | 500 | 504 | 'slow' | 'cut';
+export const FAULT_KINDS: readonly FaultKind[] = [0, 404, 408, 429, 500, 504, 'slow', 'cut'];
 
 /** Longer than the client's 10 s probe time-out, shorter than its 30 s request time-out. */
 export const DEFAULT_DELAY_MS = 15_000;
@@ -155,7 +156,11 @@ export const WORLD_ID = /^[a-z0-9]{8,}$/;
 export class WorldStore {
   private readonly worlds = new Map<string, World>();
 
-  constructor(private readonly fixturesDir: string) {}
+  constructor(
+    private readonly fixturesDir: string,
+    /** Files made when the server starts (the packed stand-in lobby), given to every world. */
+    private readonly generated: () => Array<[string, Buffer]> = () => [],
+  ) {}
 
   /** The default world, made on first use. */
   get defaultWorld(): World {
@@ -182,7 +187,7 @@ export class WorldStore {
   }
 
   private seed(id: string): World {
-    return new World(id, readTree(this.fixturesDir));
+    return new World(id, [...readTree(this.fixturesDir), ...this.generated()]);
   }
 }
 

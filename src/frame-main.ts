@@ -1,5 +1,5 @@
-// The game frame page: the engine's services in their load order, then, after the window's
-// load event, the engine's start-up with the game shell's class when the frame has one.
+// The game frame page: the engine's services in their load order, the game shell and its error
+// report, then the page's own script, whose load handler creates the engine with the game shell.
 import './slots/game_engine/sorting';
 import './slots/game_engine/request-lane';
 import './slots/game_engine/storage';
@@ -11,15 +11,16 @@ import './slots/game_engine/images';
 import './slots/game_engine/bitmap-text';
 import './slots/game_engine/render-engine';
 import './slots/game_engine/engine';
+import './slots/game/shell';
+import './slots/game/error-report';
+import { installFramePage } from './slots/game/frame-page';
 
 // Singletons of later stages exist from load, as null until their services are built.
 for (const name of ['sprite_manager', 'timeline_manager', 'fx_manager'] as const) {
   if (globalThis[name] === undefined) globalThis[name] = null;
 }
 
-function start(): void {
-  GameEngine_Initializer.init((globalThis as { Game?: new () => unknown }).Game);
-}
+installFramePage();
 
-if (document.readyState === 'complete') start();
-else window.addEventListener('load', start, { once: true });
+if (document.readyState === 'complete') init();
+else window.addEventListener('load', () => init(), { once: true });

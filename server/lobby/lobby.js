@@ -1,0 +1,253 @@
+/* global game, render_engine, layout_manager, RectEntity, SpriteEntity, ImageEntity, positionInEntity */
+// The stand-in lobby of the stand-in server: a fixture, not the product's lobby. It draws a lobby
+// screen with the frame's engine (a background, a title bar with the member's name and credits,
+// and machine tiles as sprites of its atlas), and its tiles post the frame messages that open
+// the app's sections. Test hooks live in `lobby_test` on the frame window.
+(function () {
+  'use strict';
+
+  var REVISION = 1;
+  var START_CREDITS = 1000000;
+  var COLOURS = { background: '#1d0f3a', bar: '#3b1f6e', text: '#ffffff', note: '#ffe08a' };
+
+  // Each tile: a label, its sprite, and what a tap does. A section the app has not built yet
+  // says so on its tile and posts nothing.
+  var TILES = [
+    { id: 'login', label: 'Log In', sprite: 'tile_blue', cmd: 'login', guestOnly: true },
+    { id: 'signup', label: 'Sign Up', sprite: 'tile_green', cmd: 'signup', guestOnly: true },
+    { id: 'account', label: 'My Account', sprite: 'tile_grey', note: 'coming soon' },
+    { id: 'logout', label: 'Log Out', sprite: 'tile_red', cmd: 'logout', memberOnly: true },
+    { id: 'chat', label: 'Chat', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'friends', label: 'Friends', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'teams', label: 'Teams', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'videos', label: 'Videos', sprite: 'tile_grey', note: 'not built yet' },
+  ];
+
+  var state = { member: null, credits: START_CREDITS, paused: false, built: false };
+  var scene = { bar: null, barText: null, tiles: [] };
+
+  function post(message) {
+    if (!window.parent || window.parent === window) return;
+    window.parent.postMessage(JSON.stringify(message), window.location.origin);
+  }
+
+  function layout() {
+    var l = (layout_manager.layouts && layout_manager.layouts.lobby) || {};
+    return {
+      bar: l.bar_h || 44,
+      tile: l.tile || 96,
+      gap: l.gap || 14,
+      top: l.top || 60,
+      label: l.label || 13,
+      title: l.title || 17,
+    };
+  }
+
+  function textCanvas(w, h) {
+    var c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    return c;
+  }
+
+  function writeText(canvas, lines, size, align) {
+    var ctx = canvas.getContext('2d');
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.textBaseline = 'middle';
+    ctx.textAlign = align;
+    var x = align === 'center' ? canvas.width / 2 : 12;
+    var step = canvas.height / (lines.length + 1);
+    for (var i = 0; i < lines.length; i += 1) {
+      ctx.font = (i === 0 ? 'bold ' : '') + size + 'px sans-serif';
+      ctx.fillStyle = i === 0 ? COLOURS.text : COLOURS.note;
+      ctx.fillText(lines[i], x, step * (i + 1));
+    }
+  }
+
+  function formatCredits(n) {
+    return String(Math.floor(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  }
+
+  function tileNote(tile) {
+    if (tile.note) return tile.note;
+    if (tile.guestOnly && state.member) return 'logged in';
+    if (tile.memberOnly && !state.member) return 'not logged in';
+    return '';
+  }
+
+  function redrawBar() {
+    if (!scene.barText) return;
+    var name = state.member ? state.member.member_name || 'Member' : 'Guest';
+    writeText(scene.barText.f, [name + '   Credits: ' + formatCredits(state.credits)], layout().title, 'left');
+    render_engine.addDirtyEntity(scene.barText);
+    for (var i = 0; i < scene.tiles.length; i += 1) {
+      var t = scene.tiles[i];
+      var note = tileNote(t.tile);
+      writeText(t.label.f, note ? [t.tile.label, note] : [t.tile.label], layout().label, 'center');
+      render_engine.addDirtyEntity(t.label);
+    }
+  }
+
+  function build() {
+    if (state.built) return;
+    state.built = true;
+    var size = render_engine.layer_sizes[1] || [320, 240];
+    var l = layout();
+    render_engine.addEntity(1, 0, new RectEntity(COLOURS.background, 0, 0, size[0], size[1]), 1);
+    scene.bar = new RectEntity(COLOURS.bar, 0, 0, size[0], l.bar);
+    render_engine.addEntity(1, 0, scene.bar, 2);
+    scene.barText = new ImageEntity(textCanvas(size[0], l.bar), 0, 0, size[0], l.bar);
+    render_engine.addEntity(1, 0, scene.barText, 3);
+    var cols = Math.max(1, Math.floor((size[0] - l.gap) / (l.tile + l.gap)));
+    for (var i = 0; i < TILES.length; i += 1) {
+      var x = l.gap + (i % cols) * (l.tile + l.gap);
+      var y = l.top + Math.floor(i / cols) * (l.tile + l.gap);
+      var sprite = new SpriteEntity('lobby', TILES[i].sprite, x, y, l.tile, l.tile);
+      sprite.alias = true;
+      render_engine.addEntity(1, 0, sprite, 2);
+      var label = new ImageEntity(textCanvas(l.tile, l.tile), x, y, l.tile, l.tile);
+      render_engine.addEntity(1, 0, label, 3);
+      scene.tiles.push({ tile: TILES[i], sprite: sprite, label: label });
+    }
+    redrawBar();
+    listenForTaps();
+    render_engine.invalidate();
+  }
+
+  function tileAt(point) {
+    for (var i = 0; i < scene.tiles.length; i += 1) {
+      if (positionInEntity(scene.tiles[i].sprite, point)) return scene.tiles[i].tile;
+    }
+    return null;
+  }
+
+  function tap(tile) {
+    if (!tile || !tile.cmd || tileNote(tile)) return false;
+    post({ cmd: tile.cmd });
+    return true;
+  }
+
+  // The engine's input service is not there yet, so the lobby reads the base canvas's taps itself.
+  function listenForTaps() {
+    var layer = render_engine.layers[1];
+    var canvas = layer && layer[0];
+    if (!canvas || !canvas.addEventListener) return;
+    canvas.addEventListener('pointerdown', function (ev) {
+      if (state.paused) return;
+      var rect = canvas.getBoundingClientRect();
+      var size = render_engine.layer_sizes[1] || [rect.width, rect.height];
+      var point = {
+        x: ((ev.clientX - rect.left) * size[0]) / (rect.width || 1),
+        y: ((ev.clientY - rect.top) * size[1]) / (rect.height || 1),
+      };
+      tap(tileAt(point));
+    });
+  }
+
+  function onMessage(msg) {
+    lobby_test.messages.push(msg.cmd);
+    switch (msg.cmd) {
+      case 'credits':
+        if (Array.isArray(msg.credits)) state.credits += Number(msg.credits[0]) || 0;
+        post({ cmd: 'credits_received' });
+        redrawBar();
+        break;
+      case 'login':
+      case 'session':
+        if (msg.session && msg.session.ok) state.member = msg.session;
+        game.session = [state.member ? state.member.member_id : 'g'];
+        redrawBar();
+        break;
+      case 'logout':
+        state.member = null;
+        game.session = ['g'];
+        redrawBar();
+        break;
+    }
+  }
+
+  // The member picker the app asks for: tests choose its answer with lobby_test.pickMember.
+  function Members_Dialog(mode, kind, callback) {
+    this.mode = mode;
+    this.kind = kind;
+    this.callback = callback;
+    this.ignore_auto = false;
+    this.title = '';
+    this.closed = false;
+    lobby_test.pickers.push(this);
+  }
+  Members_Dialog.prototype.setTitle = function (text) {
+    this.title = text;
+  };
+  Members_Dialog.prototype.show = function () {
+    var self = this;
+    setTimeout(function () {
+      self.callback(lobby_test.pick, self);
+    }, 0);
+  };
+  Members_Dialog.prototype.done = function () {
+    this.closed = true;
+  };
+
+  var lobby_test = {
+    messages: [],
+    pickers: [],
+    pick: undefined,
+    low_power: [],
+    push_notifications: [],
+    post: post,
+    pickMember: function (id) {
+      lobby_test.pick = id;
+    },
+    tap: function (id) {
+      for (var i = 0; i < TILES.length; i += 1) if (TILES[i].id === id) return tap(TILES[i]);
+      return false;
+    },
+    tileRect: function (id) {
+      for (var i = 0; i < scene.tiles.length; i += 1) {
+        var s = scene.tiles[i].sprite;
+        if (scene.tiles[i].tile.id === id) return [s.x, s.y, s.w, s.h];
+      }
+      return null;
+    },
+    barText: function () {
+      return state.member ? state.member.member_name : 'Guest';
+    },
+    credits: function () {
+      return state.credits;
+    },
+  };
+  window.lobby_test = lobby_test;
+  window.Members_Dialog = Members_Dialog;
+
+  var lobby = {
+    revision: REVISION,
+    show: function () {
+      build();
+    },
+  };
+
+  game.pause = function () {
+    state.paused = true;
+  };
+  game.play = function () {
+    state.paused = false;
+    render_engine.invalidate();
+  };
+  game.setLowPower = function (flag) {
+    lobby_test.low_power.push(flag);
+    render_engine.setLowPower(flag);
+  };
+  game.showPushNotification = function (record) {
+    lobby_test.push_notifications.push(record);
+  };
+  game.session = ['g'];
+  game._init = function () {
+    game.addEventListener('message', onMessage);
+    post({ cmd: 'game_ready' });
+    game.lobby = lobby;
+    window.closeIntroScreen();
+  };
+})();
