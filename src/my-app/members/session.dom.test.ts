@@ -88,6 +88,7 @@ async function load(sessionRecord: Session = { ok: false }) {
   vi.stubGlobal('unlockGoBack', () => undefined);
   vi.stubGlobal('restoreBackStack', () => calls.push('restoreBackStack'));
   vi.stubGlobal('postGameMessage', () => undefined);
+  vi.stubGlobal('showGame', () => calls.push('showGame'));
   vi.stubGlobal(
     'fileRemover',
     class {
@@ -368,6 +369,8 @@ describe('login and logout', () => {
     processLogin(JSON.stringify({ ok: true, member_id: 9, member_name: 'N', access: 'z' }));
     expect(calls).toContain('goBack');
     goLogout(true);
+    // the logout brings the game back to the front when another screen is on top
+    expect(calls).toContain('showGame');
     calls = [];
     top = '-friends';
     processLogin(JSON.stringify({ ok: true, member_id: 9, member_name: 'N', access: 'z' }));
