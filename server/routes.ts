@@ -169,13 +169,23 @@ function serveLog(world: World, res: Res, form: Record<string, string>): void {
   send(res, 200, 'ok');
 }
 
+/**
+ * A file cut short: its first half, ended at the last line break within it when it has one, so a
+ * cut script reads as one that ended early rather than one that stops inside a name or a text.
+ */
+function cutShort(whole: Buffer): Buffer {
+  const half = Math.floor(whole.length / 2);
+  const lineEnd = whole.lastIndexOf(0x0a, half - 1);
+  return whole.subarray(0, lineEnd > 0 ? lineEnd + 1 : half);
+}
+
 function serveFile(world: World, req: Req, res: Res, path: string, cut = false): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405);
   // a folder's address serves its index page
   const name = path === '' || path.endsWith('/') ? path + 'index.html' : path;
   const whole = world.files.get(name);
   if (!whole) return sendStatus(res, 404);
-  const data = cut ? whole.subarray(0, Math.floor(whole.length / 2)) : whole;
+  const data = cut ? cutShort(whole) : whole;
   const type = contentType(name);
   // member photos are stored without a file extension
   send(res, 200, data, type === 'application/octet-stream' ? (imageType(data) ?? type) : type);

@@ -265,6 +265,18 @@ describe('faults', () => {
     expect(Date.now() - start).toBeLessThan(240);
   });
 
+  it.each([
+    ['one\ntwo\nthree\nfour\n', 'one\ntwo\n'],
+    ['abcdefgh', 'abcd'],
+  ])('kind cut serves %j as %j with a 200 status, once', async (text, served) => {
+    const { id, base } = await newWorld();
+    await ctl('PUT', `worlds/${id}/files`, { path: 'content/x.txt', text });
+    await ctl('POST', `worlds/${id}/faults`, { path: 'content/x.txt', kind: 'cut', count: 1 });
+    const first = await call('GET', `${base}content/x.txt`);
+    expect([first.status, first.text]).toEqual([200, served]);
+    expect((await call('GET', `${base}content/x.txt`)).text).toBe(text);
+  });
+
   it('faults of one world leave other worlds alone', async () => {
     const a = await newWorld();
     const b = await newWorld();

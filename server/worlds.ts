@@ -9,7 +9,7 @@ import { join } from 'node:path';
 export type CheckMode = 200 | 204 | 500 | 'drop' | 'slow';
 export const CHECK_MODES: readonly CheckMode[] = [200, 204, 500, 'drop', 'slow'];
 
-/** 'cut': a file of the world is served cut short, its first half with a 200 status. */
+/** 'cut': a file of the world is served cut short, its first half (to a line break) with a 200 status. */
 export type FaultKind = 0 | 404 | 408 | 429 | 500 | 504 | 'slow' | 'cut';
 export const FAULT_KINDS: readonly FaultKind[] = [0, 404, 408, 429, 500, 504, 'slow', 'cut'];
 

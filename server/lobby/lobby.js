@@ -45,10 +45,12 @@
     };
   }
 
+  // The engine draws a canvas only once its maker has marked it complete, as its own pool does.
   function textCanvas(w, h) {
     var c = document.createElement('canvas');
     c.width = w;
     c.height = h;
+    c.complete = true;
     return c;
   }
 
