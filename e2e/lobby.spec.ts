@@ -1,93 +1,156 @@
-// The game frame's side of the home screen in Chromium: the frame page's start-up messages, the
-// update check, the lobby loader installing and starting the stand-in lobby, and the lobby drawn
-// by the engine. A small test host stands in for the app page's side of the frame: it opens the
-// frame, records the frame's messages and answers "game_init" with "init".
-import { test, expect, waitForGlobal, type World } from './support';
+// The game frame's side of the home screen in Chromium, in the frame the app page itself opens:
+// the frame page's start-up messages, the update check, the lobby loader installing and starting
+// the stand-in lobby, the lobby drawn by the engine, and its tiles and title bar working with the
+// app page's own screens.
+import { test, expect, gameFrame, openApp, waitForGlobal, type World } from './support';
 import type { Frame, Page } from '@playwright/test';
 
-interface HostOptions {
-  /** The frame page in slots/. */
-  framePage?: string;
-  /** The online flag sent with "init"; default the app page's own. */
-  online?: boolean;
-}
-
-/** Installs the test host on every load of the app page (the lobby's retry reloads it). */
-async function installHost(page: Page, opts: HostOptions = {}): Promise<void> {
-  await page.addInitScript((o: HostOptions) => {
+/**
+ * Records, on every load of the app page, the frame messages between the app page and its game
+ * frame, in order: "frame:<cmd>" for what the frame's page posts (heard before the app page's own
+ * listener, and only from the frame element's window), "app:<cmd>" for what the app page hands
+ * to a frame that takes it (through `postGameMessage`, however often the page redefines it).
+ */
+async function recordFrameMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     if (window !== window.top) return;
     const w = window as any;
-    w.frame_log = [];
-    const frame = () => document.getElementById('test_game_frame') as HTMLIFrameElement | null;
-    w.sendToFrame = (msg: unknown) => frame()?.contentWindow?.postMessage(JSON.stringify(msg), location.origin);
+    const log: string[] = (w.frame_log = []);
     window.addEventListener('message', (ev) => {
-      if (!frame() || ev.source !== frame()!.contentWindow || ev.origin !== location.origin) return;
-      const msg = JSON.parse(String(ev.data));
-      w.frame_log.push(msg.cmd);
-      if (msg.cmd === 'game_init') {
-        w.frame_log.push('init');
-        w.sendToFrame({
-          cmd: 'init',
-          time: Math.floor(Date.now() / 1000),
-          online: o.online ?? w.online === true,
-          session: JSON.parse(JSON.stringify(w.session ?? { ok: false })),
-        });
+      const frame = w.game_iframe?.contentWindow;
+      if (!frame || ev.source !== frame || ev.origin !== location.origin) return;
+      let cmd = '?';
+      try {
+        cmd = String(JSON.parse(String(ev.data)).cmd);
+      } catch {
+        // a post that is no frame message is logged as such
       }
+      log.push('frame:' + cmd);
     });
-    const open = () => {
-      if (w.app_initialized !== true) return void setTimeout(open, 50);
-      const f = document.createElement('iframe');
-      f.id = 'test_game_frame';
-      f.src = 'slots/' + (o.framePage ?? 'index.html');
-      f.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;border:0;z-index:99999';
-      document.body.appendChild(f);
-    };
-    open();
-  }, opts);
-}
-
-async function openHome(page: Page, world: World, query = '', opts: HostOptions = {}): Promise<Frame> {
-  await page.setViewportSize({ width: 800, height: 600 });
-  await installHost(page, opts);
-  await page.goto(world.base + 'index.html' + query);
-  await waitForGlobal(page, 'window.app_initialized === true');
-  await page.waitForFunction(() => !!document.getElementById('test_game_frame'));
-  return (await (await page.$('#test_game_frame'))!.contentFrame())!;
-}
-
-async function waitReady(page: Page, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(() => (window as any).frame_log.includes('game_ready'), undefined, { timeout });
+    let current: unknown;
+    Object.defineProperty(window, 'postGameMessage', {
+      configurable: true,
+      get: () => current,
+      set(fn: (m: { cmd: string }) => boolean) {
+        current = function postGameMessage(message: { cmd: string }): boolean {
+          const taken = fn(message);
+          if (taken) log.push('app:' + message.cmd);
+          return taken;
+        };
+      },
+    });
+  });
 }
 
 const frameLog = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).frame_log);
 
-test('the frame starts up in order and the stand-in lobby is drawn by the engine', async ({ page, world }) => {
-  const frame = await openHome(page, world);
-  await waitReady(page);
+async function waitLogged(page: Page, entry: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction((e) => (window as any).frame_log.includes(e), entry, { timeout });
+}
+
+/** Opens the app page of a world at a known window size; the frame it opens once it has loaded. */
+async function openWithFrame(page: Page, world: World, query = ''): Promise<Frame> {
+  await page.setViewportSize({ width: 800, height: 600 });
+  await recordFrameMessages(page);
+  await openApp(page, world, query);
+  return gameFrame(page);
+}
+
+/** The lobby has started: the app page has its "game_ready" and the lobby has drawn. */
+async function waitLobby(page: Page, timeout = 20_000): Promise<Frame> {
+  await waitLogged(page, 'frame:game_ready', timeout);
+  await waitForGlobal(page, 'game_iframe.ready === true && in_game === true', timeout);
+  const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !!(window as any).lobby_test?.tileRect('login'));
+  return frame;
+}
+
+/** The centre of a lobby tile in the app page's coordinates (the frame's canvas fills the window). */
+async function tileCentre(frame: Frame, id: string): Promise<[number, number]> {
+  const [x, y, w, h] = await frame.evaluate((t) => (window as any).lobby_test.tileRect(t), id);
+  return [x + w / 2, y + h / 2];
+}
+
+/** The title bar as the engine has drawn it: its pixels as one text, and how many are of the text's white. */
+async function titleBar(frame: Frame): Promise<{ pixels: string; text: number }> {
+  return frame.evaluate(async () => {
+    const w = window as any;
+    for (let i = 0; i < 3; i += 1) await new Promise((r) => requestAnimationFrame(r));
+    const data = (w.render_engine.layers[1][1] as CanvasRenderingContext2D).getImageData(0, 0, 400, 44).data;
+    let text = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! > 200 && data[i + 2]! > 200) text += 1;
+    return { pixels: Array.from(data).join(','), text };
+  });
+}
+
+/** A pixel of what the page shows on the screen, read from a screenshot decoded by the browser. */
+async function screenPixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ([data, at]) => {
+      const blob = await (await fetch('data:image/png;base64,' + data)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      return at.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
+    },
+    [png, points] as [string, Array<[number, number]>],
+  );
+}
+
+const COLOURS = {
+  background: [0x1d, 0x0f, 0x3a, 255],
+  bar: [0x3b, 0x1f, 0x6e, 255],
+  tileEdge: [0x9f, 0xd3, 0xff, 255],
+  tileFace: [0x24, 0x64, 0xc8, 255],
+};
+
+test("the home screen is the stand-in lobby drawn by the engine in the app page's frame, after the start-up messages in order", async ({
+  page,
+  world,
+}) => {
+  await openWithFrame(page, world);
+  const frame = await waitLobby(page);
   const log = await frameLog(page);
-  expect(log.slice(0, 4)).toEqual(['game_loaded', 'game_init', 'init', 'game_ready']);
-  // the engine draws on its animation frames: wait for two of them
-  const pixels = await frame.evaluate(async () => {
+  expect(log.filter((e) => /^(frame:game_loaded|frame:game_init|app:init|frame:game_ready)$/.test(e))).toEqual([
+    'frame:game_loaded',
+    'frame:game_init',
+    'app:init',
+    'frame:game_ready',
+  ]);
+
+  // the engine draws on its animation frames: wait for a few of them
+  const drawn = await frame.evaluate(async () => {
     const w = window as any;
     for (let i = 0; i < 3; i += 1) await new Promise((r) => requestAnimationFrame(r));
     const ctx = w.render_engine.layers[1][1] as CanvasRenderingContext2D;
     const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
     const [tx, ty] = w.lobby_test.tileRect('login');
     return {
+      size: [ctx.canvas.width, ctx.canvas.height],
       background: at(400, 560),
       bar: at(796, 22),
       tileEdge: at(tx + 2, ty + 2),
       tileFace: at(tx + 9, ty + 9),
-      state: w.game.ll_state,
+      loader: w.game.ll_state,
     };
   });
-  expect(pixels).toEqual({
-    background: [0x1d, 0x0f, 0x3a, 255],
-    bar: [0x3b, 0x1f, 0x6e, 255],
-    tileEdge: [0x9f, 0xd3, 0xff, 255],
-    tileFace: [0x24, 0x64, 0xc8, 255],
-    state: 0,
-  });
+  expect(drawn).toEqual({ size: [800, 600], ...COLOURS, loader: 0 });
+  // the member's name and credits are written in the title bar
+  expect((await titleBar(frame)).text).toBeGreaterThan(100);
+
+  // and that is what the page shows: the frame fills the window and nothing of the app page covers it
+  const [tx, ty] = await frame.evaluate(() => (window as any).lobby_test.tileRect('login'));
+  expect(
+    await screenPixels(page, [
+      [400, 560],
+      [796, 22],
+      [tx + 2, ty + 2],
+      [tx + 9, ty + 9],
+    ]),
+  ).toEqual([COLOURS.background, COLOURS.bar, COLOURS.tileEdge, COLOURS.tileFace]);
+
   // the browser build fetched the browser bundle for its resolution from the app server
   const paths = (await world.received()).map((r) => r.path);
   expect(paths).toEqual(
@@ -99,65 +162,101 @@ test('the frame starts up in order and the stand-in lobby is drawn by the engine
   );
 });
 
-test('a tile posts its section message; the title bar follows login, logout and credits', async ({ page, world }) => {
-  const frame = await openHome(page, world);
-  await waitReady(page);
-  const rect = await frame.evaluate(() => (window as any).lobby_test.tileRect('login'));
-  await page.mouse.click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2);
-  await page.waitForFunction(() => (window as any).frame_log.includes('login'));
+test("a tile opens the app's login, and the title bar follows the login, the logout and the credits", async ({
+  page,
+  world,
+}) => {
+  await openWithFrame(page, world);
+  const frame = await waitLobby(page);
+  expect(await frame.evaluate(() => (window as any).lobby_test.barText())).toBe('Guest');
+  const guestBar = await titleBar(frame);
+
   // a tile of a section that is not built posts nothing
-  const chat = await frame.evaluate(() => (window as any).lobby_test.tileRect('chat'));
-  await page.mouse.click(chat[0] + 10, chat[1] + 10);
+  const before = (await frameLog(page)).length;
+  await page.mouse.click(...(await tileCentre(frame, 'chat')));
+  // a tap on the login tile of the frame's canvas opens the app page's login popup
+  await page.mouse.click(...(await tileCentre(frame, 'login')));
+  await waitForGlobal(page, "getOpenActivity() === '-login'");
+  expect((await frameLog(page)).slice(before).filter((e) => e.startsWith('frame:'))).toEqual(['frame:login']);
 
-  await page.evaluate(() =>
-    (window as any).sendToFrame({ cmd: 'login', session: { ok: true, member_id: 7, member_name: 'Dana' } }),
-  );
-  await frame.waitForFunction(() => (window as any).lobby_test.barText() === 'Dana');
-  const out = await frame.evaluate(() => (window as any).lobby_test.tileRect('logout'));
-  await page.mouse.click(out[0] + out[2] / 2, out[1] + out[3] / 2);
-  await page.waitForFunction(() => (window as any).frame_log.includes('logout'));
-  await page.evaluate(() => (window as any).sendToFrame({ cmd: 'logout' }));
+  const login = page.locator('#form-login');
+  await login.locator('[name="member_name"]').fill('Lucky Lou');
+  await login.locator('[name="password"]').fill('lucky777');
+  await login.locator('[data-cv-action="login"]').click();
+  await expect(page.locator('.popup-login')).toBeHidden();
+  await frame.waitForFunction(() => (window as any).lobby_test.barText() === 'Lucky Lou');
+  const memberBar = await titleBar(frame);
+  expect(memberBar.text).toBeGreaterThan(100);
+  expect(memberBar.pixels).not.toBe(guestBar.pixels);
+  expect(await page.evaluate(() => [session.ok, session.member_name])).toEqual([true, 'Lucky Lou']);
+  await waitForGlobal(page, "getOpenActivity() === 'game'");
+
+  // the logout tile logs the member out of the app, which tells the lobby
+  await page.mouse.click(...(await tileCentre(frame, 'logout')));
   await frame.waitForFunction(() => (window as any).lobby_test.barText() === 'Guest');
+  expect(await page.evaluate(() => session.ok)).toBe(false);
+  expect((await titleBar(frame)).pixels).toBe(guestBar.pixels);
 
-  await page.evaluate(() => (window as any).sendToFrame({ cmd: 'credits', credits: [5000, 0, 0, []] }));
-  await page.waitForFunction(() => (window as any).frame_log.includes('credits_received'));
+  // credits granted on the app page reach the lobby, which acknowledges them
+  await page.evaluate(() => {
+    appStorage.setItem('game_credits', JSON.stringify([5000, 0, 0, []]));
+    openGame();
+  });
+  await waitLogged(page, 'frame:credits_received');
   expect(await frame.evaluate(() => (window as any).lobby_test.credits())).toBe(1005000);
-  const log = await frameLog(page);
-  expect(log.filter((c) => ['login', 'logout', 'credits_received'].includes(c))).toEqual([
-    'login',
-    'logout',
-    'credits_received',
+  await waitForGlobal(page, "appStorage.getItem('game_credits') === null");
+  const log = (await frameLog(page)).slice(before);
+  expect(log.filter((e) => /^(frame|app):(login|logout|credits|credits_received)$/.test(e))).toEqual([
+    'frame:login',
+    'app:login',
+    'frame:logout',
+    'app:logout',
+    'app:credits',
+    'frame:credits_received',
   ]);
 });
 
-test('the frame ignores a message from a third frame and answers its parent', async ({ page, world }) => {
-  const frame = await openHome(page, world);
-  await waitReady(page);
-  await page.evaluate(async () => {
+test('the frame ignores a message from a third frame and hears its parent', async ({ page, world }) => {
+  await openWithFrame(page, world);
+  const frame = await waitLobby(page);
+  const grant = JSON.stringify({ cmd: 'credits', credits: [5, 0, 0, []] });
+  const heard = () =>
+    frame.evaluate(() => [[...(window as any).lobby_test.messages], (window as any).lobby_test.credits()]);
+  const [before] = await heard();
+  await page.evaluate(async (data) => {
     const other = document.createElement('iframe');
     document.body.appendChild(other);
-    const game = (document.getElementById('test_game_frame') as HTMLIFrameElement).contentWindow!;
     // a well-formed frame message, sent by a window that is not the frame's parent
-    (other.contentWindow as any).target = game;
-    (other.contentWindow as any).eval(`target.postMessage('{"cmd":"close"}', parent.location.origin)`);
+    (other.contentWindow as any).target = game_iframe!.contentWindow;
+    (other.contentWindow as any).eval(`target.postMessage(${JSON.stringify(data)}, parent.location.origin)`);
     await new Promise((r) => setTimeout(r, 300));
-  });
-  expect(await frame.evaluate(() => (window as any).lobby_test.messages)).not.toContain('closed');
-  expect(await frameLog(page)).not.toContain('closed');
-  await page.evaluate(() => (window as any).sendToFrame({ cmd: 'close' }));
-  await page.waitForFunction(() => (window as any).frame_log.includes('closed'));
-  expect(await frame.evaluate(() => (window as any).lobby_test.messages.at(-1))).toBe('closed');
+  }, grant);
+  expect(await heard()).toEqual([before, 1000000]);
+  expect(await frameLog(page)).not.toContain('frame:credits_received');
+  // the same message from the app page is taken
+  await page.evaluate((data) => game_iframe!.contentWindow!.postMessage(data, location.origin), grant);
+  await waitLogged(page, 'frame:credits_received');
+  expect(await frame.evaluate(() => (window as any).lobby_test.credits())).toBe(1000005);
 });
 
-test('an offline start says the lobby cannot load and asks to close', async ({ page, world }) => {
+test('an offline start says the lobby cannot load and asks the app to close it', async ({ page, world }) => {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await openHome(page, world, '', { online: false });
-  await page.waitForFunction(() => (window as any).frame_log.includes('close'));
+  // the probe fails, so the app page starts offline and opens the frame offline
+  await world.check('drop');
+  await openWithFrame(page, world);
+  await waitLogged(page, 'frame:close');
+  expect(await page.evaluate(() => online)).toBe(false);
   expect(dialogs).toEqual(['Unable to load Game Lobby, you are offline ... please try again later']);
+  const log = await frameLog(page);
+  expect(log.filter((e) => /^(frame:game_init|app:init|frame:close|frame:game_ready)$/.test(e))).toEqual([
+    'frame:game_init',
+    'app:init',
+    'frame:close',
+  ]);
   const paths = (await world.received()).map((r) => r.path);
   expect(paths.filter((p) => p.startsWith('content/slots/'))).toEqual([]);
 });
@@ -166,9 +265,9 @@ test('on the device the bundle installs into the frame folder and a second start
   page,
   world,
 }) => {
-  await openHome(page, world, '?device=android');
-  await waitReady(page);
-  const files = await page.evaluate(async () => Object.keys(await (window as any).device_sim.fsList()));
+  await openWithFrame(page, world, '?device=android');
+  await waitLobby(page);
+  const files = await page.evaluate(async () => Object.keys(await device_sim!.fsList()));
   expect(files).toEqual(
     expect.arrayContaining([
       '/game_content/updates.json',
@@ -186,26 +285,25 @@ test('on the device the bundle installs into the frame folder and a second start
   ]);
 
   // the app going to the background pauses the frame, which writes its stored values out
-  await page.evaluate(() => (window as any).sendToFrame({ cmd: 'pause' }));
+  await page.evaluate(() => device_sim!.raise('pause'));
   await page.waitForFunction(() => (localStorage.getItem('device_sim.kv.gs') ?? '').includes('"l-version":3'));
   await page.reload();
   await waitForGlobal(page, 'window.app_initialized === true');
-  await waitReady(page);
+  const frame = await waitLobby(page);
   expect((await bundleFetches()).length).toBe(3);
-  const frame = (await (await page.$('#test_game_frame'))!.contentFrame())!;
   const drawn = await frame.evaluate(async () => {
     const w = window as any;
     for (let i = 0; i < 3; i += 1) await new Promise((r) => requestAnimationFrame(r));
     return Array.from((w.render_engine.layers[1][1] as CanvasRenderingContext2D).getImageData(796, 22, 1, 1).data);
   });
-  expect(drawn).toEqual([0x3b, 0x1f, 0x6e, 255]);
+  expect(drawn).toEqual(COLOURS.bar);
 });
 
 test('a lobby script that arrives cut short is fetched again once and the lobby starts', async ({ page, world }) => {
   await world.fault('content/slots/lobby/0/sd/js-lobby.js', 'cut', { count: 1 });
-  await openHome(page, world, '?device=android');
-  // the retry reloads the app page; the test host opens the frame again
-  await waitReady(page, 25_000);
+  await openWithFrame(page, world, '?device=android');
+  // the retry reloads the app page, which opens the frame again
+  await waitLobby(page, 25_000);
   const received = await world.received();
   expect(received.filter((r) => r.path === 'content/slots/lobby/0/sd/js-lobby.js').length).toBe(2);
   const reports = (await world.log()).filter((l) => l.cat === 'game');
@@ -219,8 +317,8 @@ test("the stand-in lobby's test hooks: any frame message, the member picker, low
   page,
   world,
 }) => {
-  const frame = await openHome(page, world);
-  await waitReady(page);
+  await openWithFrame(page, world);
+  const frame = await waitLobby(page);
   const seen = await frame.evaluate(async () => {
     const w = window as any;
     w.lobby_test.post({ cmd: 'no_internet' });
@@ -238,5 +336,55 @@ test("the stand-in lobby's test hooks: any frame message, the member picker, low
     return { picked, lowPower: w.lobby_test.low_power, pushes: w.lobby_test.push_notifications };
   });
   expect(seen).toEqual({ picked: [42, 'Vote', true], lowPower: [true], pushes: [{ id: 3, type: 'x' }] });
-  await page.waitForFunction(() => (window as any).frame_log.includes('no_internet'));
+  await waitLogged(page, 'frame:no_internet');
+});
+
+/** Puts into the world, for the device build, a lobby that starts and draws but never posts "game_ready". */
+async function lobbyWithoutReady(page: Page, world: World): Promise<void> {
+  for (const res of ['sd', 'md', 'hd']) {
+    const path = `content/slots/lobby/0/${res}/js-lobby.js`;
+    const script = await (await page.request.get(world.base + path)).text();
+    const silent = script.replace("post({ cmd: 'game_ready' });", '');
+    expect(silent).not.toBe(script);
+    await world.putFile(path, silent);
+  }
+}
+
+test('a lobby that never sends "game_ready" reloads the app when the watch of its resume runs out', async ({
+  page,
+  world,
+}) => {
+  test.setTimeout(60_000);
+  await lobbyWithoutReady(page, world);
+  const watches: number[] = [];
+  await page.exposeFunction('watchStarted', () => watches.push(Date.now()));
+  await openWithFrame(page, world, '?device=android');
+  const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !!(window as any).lobby_test?.tileRect('login'), undefined, { timeout: 20_000 });
+  await waitForGlobal(
+    page,
+    'in_game === true && game_iframe.ready === false && game_iframe.contentWindow.game.ll_state === 0',
+  );
+  // the start-up's watch saw the loader move and left the frame to it; the lobby has started but the
+  // app page never hears it is ready
+  expect(await frameLog(page)).not.toContain('frame:game_ready');
+  await page.evaluate(() => {
+    const check = checkGameReady;
+    checkGameReady = function (start?: boolean) {
+      if (start) void (window as any).watchStarted();
+      return check(start);
+    };
+    (window as any).before_reload = true;
+  });
+
+  // back from the background with the game shown and not ready: the watch starts over
+  await page.evaluate(() => device_sim!.raise('pause'));
+  await page.evaluate(() => device_sim!.raise('resume'));
+  await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 30_000 });
+  const reloaded = Date.now();
+  expect(watches.length).toBe(1);
+  expect(reloaded - watches[0]!).toBeGreaterThan(13_000);
+  expect(reloaded - watches[0]!).toBeLessThan(15_500);
+  await waitForGlobal(page, 'window.app_initialized === true');
+  expect(await page.evaluate(() => (window as any).before_reload)).toBeUndefined();
 });
