@@ -5,6 +5,10 @@
 // over the same decoded images — at 390x844 (device pixel ratio 3) and 1280x720. The frame
 // state is a pure function of the frame index. Each frame is timed as mutation, render and a
 // 1x1 read-back; every 50th frame the pixels are checked against a full redraw.
+// The three ways run in the same page load, interleaved in blocks of frames over the same
+// frame indices (each block starts from the same scene state, drawn whole and untimed), so
+// what differs between page loads (memory layout, raster caches, a busy machine) weighs on
+// every way alike. The page clock ticks in 0.1 ms steps, so the means come from block times.
 import { fileURLToPath } from 'node:url';
 
 // Konva's browser bundle, put into the page as a script (the package exports no path to it)
@@ -16,13 +20,14 @@ const SIZES = [
 ];
 const CASES = ['idle', '1%', '5%', '30%', 'scroll'];
 const WAYS = ['dirty', 'full', 'konva'];
-const LOADS = 3;
+const LOADS = 5;
 const WARMUP = 30;
 const FRAMES = 200;
+const BLOCK = 10;
 const CHECK_EVERY = 50;
 
-/** Runs in the frame page: builds both scenes, then times the frames of one case and way. */
-async function runInPage({ kase, way, warmup, frames, checkEvery }) {
+/** Runs in the frame page: builds both scenes, then times every case, its ways interleaved. */
+async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
   const g = window;
   const re = g.render_engine;
   const W = re.layer_sizes[1][0];
@@ -148,6 +153,7 @@ async function runInPage({ kase, way, warmup, frames, checkEvery }) {
   re.render();
 
   // --- the state as a function of the frame index ---
+  let kase = cases[0];
   const state = (f) => ({
     lightsOn: lights.map((_, i) => (kase === '1%' ? (f + i) % 2 : 1)),
     tickerX: kase === '5%' ? -((f * 4) % stripW) : 0,
@@ -185,7 +191,7 @@ async function runInPage({ kase, way, warmup, frames, checkEvery }) {
   let kLights = [];
   let kStrips = [];
   let kReels = [];
-  if (way === 'konva') {
+  {
     const K = g.Konva;
     K.pixelRatio = 1;
     const holder = document.createElement('div');
@@ -279,10 +285,8 @@ async function runInPage({ kase, way, warmup, frames, checkEvery }) {
   };
   const engineCtx = re.layers[1][1];
   countOn(engineCtx);
-  if (kStage) {
-    countOn(kStatic.getContext()._context);
-    countOn(kDyn.getContext()._context);
-  }
+  countOn(kStatic.getContext()._context);
+  countOn(kDyn.getContext()._context);
   let repainted = 0;
   const measureArea = () => {
     if (re.invalid) return W * H;
@@ -340,8 +344,7 @@ async function runInPage({ kase, way, warmup, frames, checkEvery }) {
     c.drawImage(kDyn.getCanvas()._canvas, 0, 0);
     return snap(c);
   };
-  const checks = [];
-  const check = (f) => {
+  const check = (way, f, out) => {
     if (way === 'full') return;
     let got;
     if (way === 'dirty') got = snap(engineCtx);
@@ -353,14 +356,11 @@ async function runInPage({ kase, way, warmup, frames, checkEvery }) {
     re.render();
     const want = snap(engineCtx);
     const d = compare(got, want);
-    checks.push({ f, ...d, ok: way === 'dirty' ? d.exact === 0 : d.over2 <= 0.01 * W * H });
+    out.push({ f, ...d, ok: way === 'dirty' ? d.exact === 0 : d.over2 <= 0.01 * W * H });
   };
 
   // --- the frames ---
-  const times = [];
-  let measuredDraws = 0;
-  let measuredPixels = 0;
-  const one = (f) => {
+  const one = (way, f) => {
     const t0 = performance.now();
     const s = state(f);
     let layersDrawn = 0;
@@ -379,22 +379,65 @@ async function runInPage({ kase, way, warmup, frames, checkEvery }) {
     if (way === 'konva') repainted += layersDrawn * W * H;
     return t1 - t0;
   };
-  for (let f = 1; f <= warmup; f += 1) one(f);
-  draws = 0;
-  repainted = 0;
-  for (let f = warmup + 1; f <= warmup + frames; f += 1) {
-    times.push(one(f));
-    if ((f - warmup) % checkEvery === 0) {
-      const d0 = draws;
-      const p0 = repainted;
-      check(f);
-      draws = d0;
-      repainted = p0;
+  /** Puts a way's scene at the state of frame f, drawn whole, outside any count. */
+  const reset = (way, f) => {
+    const d0 = draws;
+    const p0 = repainted;
+    const s = state(f);
+    if (way === 'konva') {
+      applyKonva(s);
+      kStatic.draw();
+      kDyn.draw();
+      kDyn.getContext()._context.getImageData(0, 0, 1, 1);
+    } else {
+      applyEngine(s);
+      re.invalidate();
+      re.render();
+      engineCtx.getImageData(0, 0, 1, 1);
+    }
+    draws = d0;
+    repainted = p0;
+  };
+  const results = {};
+  for (const k of cases) {
+    kase = k;
+    const acc = {};
+    for (const way of ways) {
+      acc[way] = { times: [], blocks: [], draws: 0, pixels: 0, checks: [] };
+      reset(way, 0);
+      for (let f = 1; f <= warmup; f += 1) one(way, f);
+    }
+    for (let r = 0; r * block < frames; r += 1) {
+      const first = warmup + r * block + 1;
+      const last = Math.min(first + block - 1, warmup + frames);
+      // the order of the ways turns with each block, so that no way always runs first
+      for (const way of [...ways.slice(r % ways.length), ...ways.slice(0, r % ways.length)]) {
+        const a = acc[way];
+        reset(way, first - 1);
+        draws = 0;
+        repainted = 0;
+        const t0 = performance.now();
+        for (let f = first; f <= last; f += 1) a.times.push(one(way, f));
+        a.blocks.push(performance.now() - t0);
+        a.draws += draws;
+        a.pixels += repainted;
+        // a block that passed a 50th frame is checked at its end, where the scene now is
+        if (Math.floor((last - warmup) / checkEvery) > Math.floor((first - 1 - warmup) / checkEvery))
+          check(way, last, a.checks);
+      }
+    }
+    for (const way of ways) {
+      const a = acc[way];
+      results[k + '|' + way] = {
+        times: a.times,
+        blocks: a.blocks.map((t) => t / block),
+        draws: a.draws / a.times.length,
+        pixels: a.pixels / a.times.length,
+        checks: a.checks,
+      };
     }
   }
-  measuredDraws = draws;
-  measuredPixels = repainted;
-  return { W, H, times, draws: measuredDraws / frames, pixels: measuredPixels / frames, checks };
+  return { W, H, results };
 }
 
 const median = (xs) => {
@@ -413,45 +456,66 @@ export default async function ({ browser, baseURL }) {
   const results = {};
   for (const size of SIZES) {
     for (let load = 0; load < LOADS; load += 1) {
-      for (const kase of CASES) {
-        // the order of the ways turns with each load, so that no way always runs first
-        for (const way of [...WAYS.slice(load % 3), ...WAYS.slice(0, load % 3)]) {
-          const context = await browser.newContext({
-            viewport: { width: size.width, height: size.height },
-            deviceScaleFactor: size.dpr,
-          });
-          const page = await context.newPage();
-          await page.goto(url);
-          await page.waitForFunction(() => !!window.render_engine?.layers?.[1] && !!window._ge);
-          if (way === 'konva') await page.addScriptTag({ path: KONVA });
-          const r = await page.evaluate(runInPage, {
-            kase,
-            way,
-            warmup: WARMUP,
-            frames: FRAMES,
-            checkEvery: CHECK_EVERY,
-          });
-          await context.close();
-          const key = `${size.name}|${kase}|${way}`;
-          const acc = (results[key] ??= { times: [], draws: [], pixels: [], checks: [], W: r.W, H: r.H });
-          acc.times.push(...r.times);
-          acc.draws.push(r.draws);
-          acc.pixels.push(r.pixels);
-          acc.checks.push(...r.checks);
-        }
+      const context = await browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: size.dpr,
+      });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => !!window.render_engine?.layers?.[1] && !!window._ge);
+      await page.addScriptTag({ path: KONVA });
+      // the cases and the ways turn with each load too
+      const turn = (xs) => [...xs.slice(load % xs.length), ...xs.slice(0, load % xs.length)];
+      const r = await page.evaluate(runInPage, {
+        cases: turn(CASES),
+        ways: turn(WAYS),
+        warmup: WARMUP,
+        frames: FRAMES,
+        block: BLOCK,
+        checkEvery: CHECK_EVERY,
+      });
+      await context.close();
+      for (const [key, got] of Object.entries(r.results)) {
+        const acc = (results[`${size.name}|${key}`] ??= {
+          times: [],
+          loads: [],
+          blocks: [],
+          draws: [],
+          pixels: [],
+          checks: [],
+          W: r.W,
+          H: r.H,
+        });
+        acc.times.push(...got.times);
+        acc.loads.push(mean(got.blocks));
+        acc.blocks.push(got.blocks);
+        acc.draws.push(got.draws);
+        acc.pixels.push(got.pixels);
+        acc.checks.push(...got.checks);
       }
     }
   }
   const rows = [];
   const goals = [];
+  // The blocks of one round of a load ran one right after another over the same frames, so
+  // each such pair gives a ratio that no drift of the machine between loads or within a load
+  // touches; a ratio is the median of those pairs, and the goals give the spread of the
+  // loads' medians too. A way whose blocks can take less than a clock step (an idle frame)
+  // has no such pairs: its ratios are of the means.
+  const ratio = (num, den) =>
+    den.blocks.flat().some((b) => b === 0)
+      ? mean(num.loads) / mean(den.loads)
+      : median(num.blocks.flatMap((bs, l) => bs.map((b, i) => b / den.blocks[l][i])));
+  const spread = (num, den) => {
+    const rs = num.blocks.map((bs, l) => median(bs.map((b, i) => b / den.blocks[l][i])));
+    return `loads ${fmt(Math.min(...rs), 2)}-${fmt(Math.max(...rs), 2)}x`;
+  };
   for (const size of SIZES) {
     for (const kase of CASES) {
       const get = (way) => results[`${size.name}|${kase}|${way}`];
-      const full = mean(get('full').times);
-      const konva = mean(get('konva').times);
       for (const way of WAYS) {
         const r = get(way);
-        const med = mean(r.times);
+        const m = mean(r.loads);
         const invalid = r.checks.some((c) => !c.ok);
         rows.push([
           size.name + ` (${r.W}x${r.H})`,
@@ -459,31 +523,33 @@ export default async function ({ browser, baseURL }) {
           way,
           fmt(median(r.times)),
           fmt(p95(r.times)),
-          fmt(med),
-          Math.round(r.pixels.reduce((a, b) => a + b, 0) / r.pixels.length).toString(),
-          fmt(r.draws.reduce((a, b) => a + b, 0) / r.draws.length, 1),
-          way === 'full' ? '1.00x' : fmt(full / med, 2) + 'x',
-          way === 'konva' ? '1.00x' : fmt(konva / med, 2) + 'x',
+          fmt(m),
+          Math.round(mean(r.pixels)).toString(),
+          fmt(mean(r.draws), 1),
+          way === 'full' ? '1.00x' : fmt(ratio(get('full'), r), 2) + 'x',
+          way === 'konva' ? '1.00x' : fmt(ratio(get('konva'), r), 2) + 'x',
           way === 'full' ? '-' : invalid ? 'INVALID' : `ok (${r.checks.length})`,
         ]);
       }
       const dirty = get('dirty');
-      const dm = mean(dirty.times);
+      const vsFull = ratio(get('full'), dirty);
+      const vsKonva = ratio(get('konva'), dirty);
+      const ofFull = ratio(dirty, get('full'));
       if (kase === 'idle') {
         const px = Math.max(...dirty.pixels);
         goals.push(`${size.name} idle repaints 0 pixels: ${px === 0 ? 'met' : 'NOT met'} (${px})`);
       }
       if (kase === '5%') {
         goals.push(
-          `${size.name} 5%: ${fmt(full / dm, 1)}x faster than full redraw (goal 5x): ${full / dm >= 5 ? 'met' : 'NOT met'}`,
+          `${size.name} 5%: ${fmt(vsFull, 1)}x faster than full redraw (goal 5x): ${vsFull >= 5 ? 'met' : 'NOT met'} (${spread(get('full'), dirty)})`,
         );
         goals.push(
-          `${size.name} 5%: ${fmt(konva / dm, 1)}x faster than Konva (goal >1x): ${konva / dm > 1 ? 'met' : 'NOT met'}`,
+          `${size.name} 5%: ${fmt(vsKonva, 1)}x faster than Konva (goal >1x): ${vsKonva > 1 ? 'met' : 'NOT met'} (${spread(get('konva'), dirty)})`,
         );
       }
       if (kase === 'scroll')
         goals.push(
-          `${size.name} scroll: ${fmt(dm / full, 2)}x of full redraw time (goal <=1.1x): ${dm / full <= 1.1 ? 'met' : 'NOT met'}`,
+          `${size.name} scroll: ${fmt(ofFull, 2)}x of full redraw time (goal <=1.1x): ${ofFull <= 1.1 ? 'met' : 'NOT met'} (${spread(dirty, get('full'))})`,
         );
     }
   }
@@ -503,7 +569,7 @@ export default async function ({ browser, baseURL }) {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(
-    `render: ${LOADS} page loads x ${FRAMES} frames per case and way (after ${WARMUP} warm-up frames); the page clock ticks in 0.1 ms steps, so the ratios are of mean frame times`,
+    `render: ${LOADS} page loads x ${FRAMES} frames per case and way (after ${WARMUP} warm-up frames), the ways of a load interleaved in blocks of ${BLOCK} frames over the same frame states; the page clock ticks in 0.1 ms steps, so the means are of block times and the ratios are medians of the ratios of blocks run side by side`,
   );
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { formFields, memoryStore, type MemoryStore } from '../../test-support/form-fields';
 import { makeAppMeta } from '../shell/app-meta';
 import { makeConfig } from '../shell/config';
 import type { Session } from '../shell/globals';
@@ -10,21 +11,8 @@ const FORUM = BASE + 'forum/';
 const MEMBER: Session = { ok: true, member_id: 42, member_name: 'Al B+', access: 'k3y&x', team_id: 0 };
 const OFFLINE = ' Requires Internet Access, your device is currently offline..';
 
-interface Store {
-  items: Map<string, unknown>;
-  getItem(k: string): unknown;
-  setItem(k: string, v: unknown): void;
-  removeItem(k: string): void;
-}
-function makeStore(): Store {
-  const items = new Map<string, unknown>();
-  return {
-    items,
-    getItem: (k) => (items.has(k) ? items.get(k) : null),
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
+type Store = MemoryStore;
+const makeStore = memoryStore;
 
 interface ModalButton {
   text: string;
@@ -71,17 +59,7 @@ let calls: string[];
 let onStack: Set<string>;
 let gameMessages: unknown[];
 
-/** The body's fields in order, decoded with the server's legacy rule. */
-function fields(body: string): Array<[string, string]> {
-  const decode = (v: string) =>
-    v.replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_m, u: string | undefined, x: string | undefined) =>
-      String.fromCharCode(parseInt(u ?? x ?? '', 16)),
-    );
-  return body.split('&').map((pair) => {
-    const [name = '', value = ''] = pair.split('=');
-    return [name, decode(value)];
-  });
-}
+const fields = formFields;
 type PostCallback = (reply: string | false, uri: string, status?: number) => void;
 const posted = () => xhrPost.mock.calls.map((c) => ({ url: c[0] as string, body: c[1] as string, cb: c[2] }));
 const sent = (i = 0) => fields(posted()[i]!.body);

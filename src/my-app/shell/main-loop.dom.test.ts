@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { formFields } from '../../test-support/form-fields';
 import { createDeviceEvents } from '../../platform/native/events';
 import type { NativeBridge } from '../../platform/native';
 import { makeAppMeta, type AppMeta } from './app-meta';
@@ -50,17 +51,7 @@ function loadAllKinds() {
 const sessionPosts = () => xhrPost.mock.calls.filter((c) => c[0] === BASE + 'api/');
 const stub = (name: string) => (globalThis as unknown as Record<string, Mock & { ticks: number[] }>)[name]!;
 
-/** The body's fields in order, each value decoded with the server's legacy rule. */
-function fields(body: string): Array<[string, string]> {
-  const decode = (v: string) =>
-    v.replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_m, u: string | undefined, x: string | undefined) =>
-      String.fromCharCode(parseInt(u ?? x ?? '', 16)),
-    );
-  return body.split('&').map((pair) => {
-    const [name = '', value = ''] = pair.split('=');
-    return [name, decode(value)];
-  });
-}
+const fields = formFields;
 const field = (body: string, name: string) => fields(body).find(([n]) => n === name)?.[1];
 
 beforeEach(() => {

@@ -51,6 +51,57 @@ export function createSimTransfer(opts: {
 
   function create(): FileTransfer {
     const aborts = new Set<() => void>();
+
+    /**
+     * One transfer's end: exactly one callback, an abort that ends it, and `ready()`, which
+     * plays a scripted outcome for the remote address or checks it, giving the parsed address
+     * or null once the transfer has ended.
+     */
+    const begin = (source: string, target: string, remote: string, fail: (err: TransferError) => void) => {
+      const ctrl = new AbortController();
+      let settled = false;
+      const finish = (fn: () => void): void => {
+        if (settled) return;
+        settled = true;
+        aborts.delete(abort);
+        later(fn);
+      };
+      const failWith = (
+        code: number,
+        httpStatus: number | null = null,
+        body: string | null = null,
+        exception: string | null = null,
+      ): null => {
+        const err: TransferError = { code, source, target, http_status: httpStatus, body, exception };
+        finish(() => fail(err));
+        return null;
+      };
+      const abort = () => {
+        ctrl.abort();
+        failWith(TransferErrorCode.ABORT_ERR, null, null, 'aborted');
+      };
+      aborts.add(abort);
+      const ready = async (): Promise<URL | null> => {
+        await fs.ready().catch(() => undefined);
+        if (settled) return null;
+        const scripted = takeScript(remote);
+        if (scripted === 'hang') return null;
+        if (scripted === 'connection')
+          return failWith(TransferErrorCode.CONNECTION_ERR, null, null, 'simulated connection failure');
+        if (scripted === 'abort') return failWith(TransferErrorCode.ABORT_ERR, null, null, 'simulated abort');
+        if (scripted === 'not_found') return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, 404);
+        let url: URL;
+        try {
+          url = new URL(remote);
+        } catch {
+          return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'invalid URL');
+        }
+        if (url.protocol !== 'http:' && url.protocol !== 'https:')
+          return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'not an http(s) URL');
+        return url;
+      };
+      return { ctrl, finish, failWith, ready, settled: () => settled };
+    };
     const transfer: FileTransfer = {
       onprogress: null,
       abort() {
@@ -61,46 +112,12 @@ export function createSimTransfer(opts: {
         const targetUrl = typeof target === 'string' ? target : target.toURL();
         recorder.record('transfer', 'download', [logFormURL(source), targetUrl]);
         sources.push(source);
-        const ctrl = new AbortController();
-        let settled = false;
-        const finish = (fn: () => void): void => {
-          if (settled) return;
-          settled = true;
-          aborts.delete(abort);
-          later(fn);
-        };
-        const failWith = (
-          code: number,
-          httpStatus: number | null = null,
-          body: string | null = null,
-          exception: string | null = null,
-        ) => {
-          const err: TransferError = { code, source, target: targetUrl, http_status: httpStatus, body, exception };
-          finish(() => fail(err));
-        };
-        const abort = () => {
-          ctrl.abort();
-          failWith(TransferErrorCode.ABORT_ERR, null, null, 'aborted');
-        };
-        aborts.add(abort);
+        const t = begin(source, targetUrl, source, fail);
+        const { ctrl, finish, failWith } = t;
 
-        const run = async (): Promise<void> => {
-          await fs.ready().catch(() => undefined);
-          if (settled) return;
-          const scripted = takeScript(source);
-          if (scripted === 'hang') return;
-          if (scripted === 'connection')
-            return failWith(TransferErrorCode.CONNECTION_ERR, null, null, 'simulated connection failure');
-          if (scripted === 'abort') return failWith(TransferErrorCode.ABORT_ERR, null, null, 'simulated abort');
-          if (scripted === 'not_found') return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, 404);
-          let url: URL;
-          try {
-            url = new URL(source);
-          } catch {
-            return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'invalid URL');
-          }
-          if (url.protocol !== 'http:' && url.protocol !== 'https:')
-            return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'not an http(s) URL');
+        const run = async (): Promise<unknown> => {
+          const url = await t.ready();
+          if (!url) return;
           const path = fs.pathFromURL(targetUrl);
           if (!path)
             return failWith(
@@ -144,7 +161,7 @@ export function createSimTransfer(opts: {
           } catch (err) {
             return failWith(TransferErrorCode.CONNECTION_ERR, res.status, null, String(err));
           }
-          if (settled) return;
+          if (t.settled()) return;
           let entry: FileEntry;
           try {
             entry = await fs.writeFile(path, new Blob(chunks as BlobPart[]));
@@ -167,53 +184,12 @@ export function createSimTransfer(opts: {
           { ...options, params: { ...options.params } },
         ]);
         uploads.push({ fileURL, server, options });
-        const ctrl = new AbortController();
-        let settled = false;
-        const finish = (fn: () => void): void => {
-          if (settled) return;
-          settled = true;
-          aborts.delete(abort);
-          later(fn);
-        };
-        const failWith = (
-          code: number,
-          httpStatus: number | null = null,
-          body: string | null = null,
-          exception: string | null = null,
-        ) => {
-          const err: TransferError = {
-            code,
-            source: fileURL,
-            target: server,
-            http_status: httpStatus,
-            body,
-            exception,
-          };
-          finish(() => fail(err));
-        };
-        const abort = () => {
-          ctrl.abort();
-          failWith(TransferErrorCode.ABORT_ERR, null, null, 'aborted');
-        };
-        aborts.add(abort);
+        const t = begin(fileURL, server, server, fail);
+        const { ctrl, finish, failWith } = t;
 
-        const run = async (): Promise<void> => {
-          await fs.ready().catch(() => undefined);
-          if (settled) return;
-          const scripted = takeScript(server);
-          if (scripted === 'hang') return;
-          if (scripted === 'connection')
-            return failWith(TransferErrorCode.CONNECTION_ERR, null, null, 'simulated connection failure');
-          if (scripted === 'abort') return failWith(TransferErrorCode.ABORT_ERR, null, null, 'simulated abort');
-          if (scripted === 'not_found') return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, 404);
-          let url: URL;
-          try {
-            url = new URL(server);
-          } catch {
-            return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'invalid URL');
-          }
-          if (url.protocol !== 'http:' && url.protocol !== 'https:')
-            return failWith(TransferErrorCode.INVALID_URL_ERR, null, null, 'not an http(s) URL');
+        const run = async (): Promise<unknown> => {
+          const url = await t.ready();
+          if (!url) return;
           const path = fs.pathFromURL(fileURL);
           const blob = path ? await fs.readBlob(path).catch(() => null) : null;
           if (!blob) return failWith(TransferErrorCode.FILE_NOT_FOUND_ERR, null, null, 'no such file');

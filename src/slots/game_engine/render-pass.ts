@@ -1,7 +1,8 @@
 // The render pass: on each layer canvas only the area that changed since the last pass is
 // cleared and redrawn (or the whole layer after a whole-redraw request); within it the shown
 // entities are drawn in depth order, each by its kind's rule, and an entity that sticks out
-// of the area is drawn only where it overlaps, by copying a source sub-rectangle.
+// of the area is drawn only where it overlaps, by copying a source sub-rectangle; in a
+// whole-layer pass every entity is drawn whole, and only a clipping parent cuts it.
 // Every region a layer marked is redrawn: their rectangles fold into the layer's area.
 
 import type { Entity } from './entities';
@@ -321,22 +322,26 @@ function drawEntity(
   const bw = right - left;
   const bh = bottom - top;
   let P: number[] | null = null;
+  // a whole-layer pass (a viewport move, a size change, invalidate()) has an area as large as
+  // the canvas: every shown entity is drawn whole there and the canvas trims the edges
   if (!e.dirty) {
-    if (!(left < R[2] && right > R[0] && top < R[3] && bottom > R[1])) return;
-    let px = 0;
-    let pw = bw;
-    let py = 0;
-    let ph = bh;
-    if (left < R[0]) {
-      px = R[0] - left;
-      pw = right >= R[2] ? R[4] : right - R[0];
-    } else if (right > R[2]) pw = R[2] - left;
-    if (top < R[1]) {
-      py = R[1] - top;
-      ph = bottom >= R[3] ? R[5] : bottom - R[1];
-    } else if (bottom > R[3]) ph = R[3] - top;
-    if (pw <= 0 || ph <= 0) return;
-    if (px !== 0 || py !== 0 || pw !== bw || ph !== bh) P = [px, py, pw, ph];
+    if (!re.invalid) {
+      if (!(left < R[2] && right > R[0] && top < R[3] && bottom > R[1])) return;
+      let px = 0;
+      let pw = bw;
+      let py = 0;
+      let ph = bh;
+      if (left < R[0]) {
+        px = R[0] - left;
+        pw = right >= R[2] ? R[4] : right - R[0];
+      } else if (right > R[2]) pw = R[2] - left;
+      if (top < R[1]) {
+        py = R[1] - top;
+        ph = bottom >= R[3] ? R[5] : bottom - R[1];
+      } else if (bottom > R[3]) ph = R[3] - top;
+      if (pw <= 0 || ph <= 0) return;
+      if (px !== 0 || py !== 0 || pw !== bw || ph !== bh) P = [px, py, pw, ph];
+    }
   } else if (once) once.add(e);
   if (V) {
     if (P) {

@@ -271,6 +271,28 @@ describe('render pass', () => {
     expect(ops(['clip']).length).toBe(0);
   });
 
+  it('after a viewport move draws every entity whole, even where it sticks out of the canvas', () => {
+    atlas_manager.atlases.s = new CanvasAtlas('s', makeCanvas(64, 64), {
+      a: newSprite(10, 20, 0, 0, 40, 30, 40, 30, 0),
+    });
+    // a loaded picture larger than the layer
+    const big = Object.assign(makeCanvas(400, 200), { complete: true });
+    show(new ImageEntity(big, 0, 0, 400, 200), 1);
+    show(new SpriteEntity('s', 'a', 180, 40, 40, 30), 2);
+    const framed = show(new RectEntity('#0f0', 190, 0, 30, 20), 2);
+    framed.stroke = [2, '#00f', 1, 2];
+    render_engine.render();
+    render_engine.setViewport(5, 10);
+    page.calls.length = 0;
+    render_engine.render();
+    expect(ops(['drawImage']).map(([, a]) => a.slice(1))).toEqual([
+      [-5, -10, 400, 200],
+      [10, 20, 40, 30, 175, 30, 40, 30],
+    ]);
+    expect(ops(['strokeRect']).map(([, a]) => a)).toEqual([[186, -9, 28, 18]]);
+    expect(ops(['clip', 'save']).length).toBe(0);
+  });
+
   it('stops at the draw cap on a low-memory device and counts the pass', () => {
     device.low_ram_device = true;
     for (let i = 0; i < 200; i += 1) show(new RectEntity('#fff', i % 100, 0, 1, 1));
