@@ -53,7 +53,7 @@ test.describe('account', () => {
       'New Nora',
       8,
     ]);
-    await expect(page.locator('.cv-home-bar .cv-member-name')).toHaveText('New Nora');
+    await expect(page.locator('.cv-menu-bar .cv-member-name')).toHaveText('New Nora');
     const uploads = await world.uploads();
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatchObject({ cmd: 'new_member', field: 'photo' });
@@ -170,5 +170,26 @@ test.describe('account', () => {
       true,
       true,
     ]);
+  });
+
+  test('the menu over the game reaches the account screens', async ({ page, world }) => {
+    await openHome(page, world);
+    await page.locator('.usermenu-popover-target').click();
+    await page.locator('.popover-usermenu [data-cv-menu="login"]').click();
+    const login = page.locator('#form-login');
+    await expect(login).toBeVisible();
+    await login.locator('[name="member_name"]').fill('Lucky Lou');
+    await login.locator('[name="password"]').fill('lucky777');
+    await login.locator('[data-cv-action="login"]').click();
+    await waitForGlobal(page, 'session.ok === true');
+    await expect(page.locator('.cv-menu-bar .cv-member-name')).toHaveText('Lucky Lou');
+    await page.locator('.usermenu-popover-target').click();
+    await page.locator('.popover-usermenu [data-cv-menu="password"]').click();
+    await expect(page.locator('#form-edit-password')).toBeVisible();
+    // once it is the open screen, back closes it and the game is the home screen again
+    await waitForGlobal(page, 'getOpenActivity() === "-edit-password"');
+    await page.evaluate(() => goBack());
+    await expect(page.locator('#form-edit-password')).toBeHidden();
+    expect(await page.evaluate(() => getOpenActivity())).toBe('game');
   });
 });

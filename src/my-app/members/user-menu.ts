@@ -1,15 +1,12 @@
-// The member bar over the home screen and the user menu it opens: the way into the account
+// The menu button over the home screen and the user menu it opens: the way into the account
 // screens. Guest and member entries are shown and hidden by `onLogin`.
 
+// The menu button floats over the game frame, so the account screens stay in reach from the
+// home screen; the member's name sits beside it.
 const BAR = `
-<div class="cv-bar cv-home-bar">
-  <span class="cv-bar-title">CVL Slots</span>
-  <span class="cv-bar-right">
-    <span class="cv-member-only cv-member-name" hidden></span>
-    <button type="button" class="cv-link-button cv-guest-only" data-cv-menu="login">Login</button>
-    <button type="button" class="cv-link-button cv-guest-only" data-cv-menu="signup">Signup</button>
-    <button type="button" class="cv-button cv-small usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
-  </span>
+<div class="cv-menu-bar">
+  <span class="cv-member-only cv-member-name" hidden></span>
+  <button type="button" class="cv-menu-button usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
 </div>`;
 
 const MENU = `
@@ -34,8 +31,8 @@ const ENTRIES: Record<string, () => void> = {
 };
 
 function install(): void {
-  const home = document.getElementById('cvl_home');
-  if (home && !home.querySelector('.cv-home-bar')) home.insertAdjacentHTML('afterbegin', BAR);
+  const app = document.getElementById('app');
+  if (app && !app.querySelector('.cv-menu-bar')) app.insertAdjacentHTML('beforeend', BAR);
   const inner = document.querySelector('.popover-usermenu .popover-inner');
   if (inner && !inner.querySelector('.cv-menu')) inner.innerHTML = MENU;
   document.addEventListener('click', (ev) => {
