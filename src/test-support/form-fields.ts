@@ -29,3 +29,8 @@ export function memoryStore(): MemoryStore {
     removeItem: (k) => void items.delete(k),
   };
 }
+
+/** A game frame element whose window records what is posted to it on the page channel. */
+export function channelFrame(onPost: (message: { cmd: string; [field: string]: unknown }) => void, ready = true) {
+  return { ready, contentWindow: { postMessage: (data: string) => onPost(JSON.parse(data)) } };
+}

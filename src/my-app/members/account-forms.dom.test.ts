@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { formFields, memoryStore, type MemoryStore } from '../../test-support/form-fields';
+import { channelFrame, formFields, memoryStore, type MemoryStore } from '../../test-support/form-fields';
 import { makeAppMeta } from '../shell/app-meta';
 import { makeConfig } from '../shell/config';
 import type { Session } from '../shell/globals';
@@ -846,7 +846,10 @@ describe('verification e-mail', () => {
 
   it('verified: clears bit 8, tells the frame with the own photo, does not store, shows msg', async () => {
     await load({ ...MEMBER, member_status: 25 });
-    vi.stubGlobal('game_iframe', {});
+    vi.stubGlobal(
+      'game_iframe',
+      channelFrame((m) => void gameMessages.push(m)),
+    );
     resendVerification();
     expect(calls).toEqual(['showPreloader']);
     answer(0, '{"ok":true,"verified":true,"msg":"Already verified.."}');

@@ -3,6 +3,7 @@
 // password, account deletion, a new verification e-mail, forum sign-on and the membership
 // page. The two pending actions let a member action that needed a login run again after it.
 import { nativeBridge } from '../../platform/native';
+import { postOnChannel, sessionCopy } from '../../slots/game/host-channel';
 import type { PictureOptions } from '../../platform/native/bridge';
 import { commandBody, msgText, needsAccess, readReply, sendCommand, uploadCommand, type Field } from './commands';
 import { becomeSession, isMemberRecord } from './session';
@@ -531,7 +532,7 @@ globalThis.processChangePassword = function processChangePassword(reply: string 
     goBack();
     session.access = parsed.access as string;
     appStorage.setItem('session', session);
-    if (globalThis.game_iframe) postGameMessage({ cmd: 'session', session: session });
+    if (globalThis.game_iframe) postGameMessage({ cmd: 'session', session: sessionCopy() });
   }
   myApp.alert(msgText(parsed));
 };
@@ -608,11 +609,8 @@ globalThis.processResendVerification = function processResendVerification(reply:
   if (parsed.ok === true && parsed.verified === true && session.ok === true) {
     const status = parseInt(String(session.member_status ?? 0), 10) || 0;
     session.member_status = status & ~8;
-    if (globalThis.game_iframe)
-      postGameMessage({
-        cmd: 'session',
-        session: { ...session, member_photo: globalThis.profile_photo_url ?? '' },
-      });
+    // the verification's session goes on the channel, with the own photo as last loaded
+    postOnChannel({ cmd: 'session', session: sessionCopy(true) });
   }
   myApp.alert(msgText(parsed));
 };

@@ -2,6 +2,7 @@
 // the login reply, logout, the periodic session check's reply, the push token upload, the
 // role tests read from the record's bits, and the member-action gate.
 import { nativeBridge } from '../../platform/native';
+import { postOnChannel, sessionCopy } from '../../slots/game/host-channel';
 import { BigDecimal } from '../../core/format';
 import { isTrustedServerCode } from '../shell/config';
 import { escapeValue } from '../shell/escape';
@@ -146,11 +147,6 @@ function asInt(value: unknown): number {
 
 function storeSession(): void {
   appStorage.setItem('session', session);
-}
-
-/** A copy of the session for the game frame. */
-function sessionCopy(): Session {
-  return { ...session };
 }
 
 function num(field: unknown): number {
@@ -347,11 +343,11 @@ globalThis.onLogin = function onLogin(): void {
       el.textContent = String(session.member_name ?? '');
     app_meta.pm = readRecord('pm_' + String(session.member_id));
     showFor('.cv-club-entry', !has(num(session.member_badges_a), 128));
-    tellGame({ cmd: 'login', session: sessionCopy() });
+    postOnChannel({ cmd: 'login', session: sessionCopy() });
     showFor('.cv-blocked-members', !isMod());
   } else {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.cv-member-name'))) el.textContent = '';
-    tellGame({ cmd: 'logout' });
+    postOnChannel({ cmd: 'logout' });
   }
   // the own photo, or the default avatar for a guest and a member without one
   if (member && session.member_photo) globalThis.hasProfilePhoto?.();
@@ -540,7 +536,7 @@ globalThis.processCheckSession = function processCheckSession(reply: string | fa
     appStorage.setItem('game_receive_gifts', true);
     if (globalThis.in_game) sendGameReceiveGifts();
   }
-  tellGame({ cmd: 'session', session: session });
+  tellGame({ cmd: 'session', session: sessionCopy() });
   if (typeof parsed.cmd === 'string' && parsed.cmd !== '')
     runServerCommand(parsed.cmd, from ?? app_meta.base_url + 'api/');
 };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelFrame } from '../../test-support/form-fields';
 import type { ModalHooks, MyApp, PopoverHandle, PopupHandle } from '../../platform/ui/ui';
 import type { BackStackEntry } from './globals';
 
@@ -183,7 +184,7 @@ async function load(extra: Extra = {}): Promise<void> {
 /** The bridge's part: showing the game pushes its entry (once), as the frame is shown. */
 function withGameFrame(): Extra {
   return {
-    game_iframe: { ready: true },
+    game_iframe: channelFrame((m) => events.push('post ' + m.cmd)),
     in_game: true,
     showGame: vi.fn(() => {
       events.push('showGame');

@@ -4,6 +4,7 @@
 // re-opens the one below. An empty stack shows the game frame, the home screen. The stack is
 // stored after every change and rebuilt after a restart.
 import { nativeBridge } from '../../platform/native';
+import { postOnChannel } from '../../slots/game/host-channel';
 import type { BrowserRef } from '../../platform/native/bridge';
 import type { ModalHooks, PopoverHandle, PopupHandle } from '../../platform/ui/ui';
 import type { BackStackEntry, BackStackSlot } from './globals';
@@ -385,7 +386,7 @@ function closeEntry(entry: BackStackEntry, opts: { force: boolean; fromHardware:
   } else if (name === 'game') {
     if (!opts.home && gameShown() && !opts.force) {
       backstack.push(entry);
-      if (opts.fromHardware) postGameMessage({ cmd: 'back' });
+      if (opts.fromHardware) postOnChannel({ cmd: 'back' });
       return false;
     }
   } else if (name === 'browser') {
@@ -481,7 +482,7 @@ function reopenEntry(entry: BackStackEntry, closed: BackStackEntry): void {
     myApp.hideModalOverlay();
     if (name === 'game') {
       showGame();
-      if (closed[0] === '-chat') postGameMessage({ cmd: 'left_chat' });
+      if (closed[0] === '-chat') postOnChannel({ cmd: 'left_chat' });
     } else if (name === 'video') {
       peers.loadVideo?.(a1);
     }

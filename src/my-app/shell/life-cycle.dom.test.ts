@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelFrame } from '../../test-support/form-fields';
 import type { ModalHooks, MyApp } from '../../platform/ui/ui';
 
 type Extra = Record<string, unknown>;
@@ -204,13 +205,21 @@ describe('pause and resume', () => {
 
 describe('network access', () => {
   it('sets the checks due and tells the frame, with the own photo', async () => {
-    await load({ game_iframe: {}, profile_photo_url: 'blob:me', patches_loaded: true, checked_for_patches: false });
+    const posted: unknown[] = [];
+    await load({
+      game_iframe: channelFrame((m) => {
+        posted.push(m);
+        steps.push('post ' + m.cmd);
+      }),
+      profile_photo_url: 'blob:me',
+      patches_loaded: true,
+      checked_for_patches: false,
+    });
     onOnline!();
     expect([app_meta.check_content_delay, app_meta.check_chat_delay, app_meta.check_patches_delay]).toEqual([0, 5, 10]);
-    expect(postGameMessage).toHaveBeenCalledWith({
-      cmd: 'online',
-      session: { ok: true, member_id: 7, member_photo: 'blob:me' },
-    });
+    // on the channel, so the frame's shell sees it whatever the lobby does with direct messages
+    expect(postGameMessage).not.toHaveBeenCalled();
+    expect(posted[0]).toEqual({ cmd: 'online', session: { ok: true, member_id: 7, member_photo: 'blob:me' } });
     expect(session.member_photo).toBe('p.jpg');
     onOffline!();
     expect(steps).toEqual(['post online', 'post offline']);

@@ -5,6 +5,7 @@
 // Also: leaving the app, the page's context-menu filter and the focus handlers of the form
 // popups' inputs on native builds.
 import { nativeBridge } from '../../platform/native';
+import { postOnChannel, sessionCopy } from '../../slots/game/host-channel';
 import { TICK_MS } from './periods';
 
 const RESUME_DELAY_MS = 250;
@@ -154,16 +155,14 @@ globalThis._onResume = function _onResume(): void {
 globalThis.onOnline = function onOnline(): void {
   app_meta.check_content_delay = 0;
   app_meta.check_chat_delay = CHAT_AFTER_ONLINE;
-  if (globalThis.game_iframe) {
-    const photo = peers.profile_photo_url;
-    post('online', { session: { ...session, member_photo: photo ?? session.member_photo } });
-  }
+  // the online and offline hooks post on the channel: the frame's shell must see them
+  postOnChannel({ cmd: 'online', session: sessionCopy(true) });
   peers.adjustYoutubeSize?.();
   if (patches_loaded && !checked_for_patches) app_meta.check_patches_delay = PATCHES_AFTER_ONLINE;
 };
 
 globalThis.onOffline = function onOffline(): void {
-  post('offline');
+  postOnChannel({ cmd: 'offline' });
 };
 
 // ---- leaving the app, the context menu ----

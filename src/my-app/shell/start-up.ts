@@ -258,7 +258,7 @@ globalThis.onServerTime = function onServerTime(body: string): void {
   if (!/^\d+$/.test(text)) return;
   const value = parseInt(text, 10);
   if (app_meta.time === undefined || value > app_meta.time) app_meta.time = value;
-  if (globalThis.game_iframe) postGameMessage({ cmd: 'time', time: value });
+  if (value > 0 && globalThis.game_iframe) postGameMessage({ cmd: 'time', time: value });
 };
 
 // ---- page load ----

@@ -311,13 +311,20 @@ globalThis.restartGame = function restartGame(step?: number): void {
       nextStep(2);
       return;
     case 2:
-      if (frame) frame.src = BLANK_PAGE;
-      nextStep(3);
+      // the chain goes on whatever a step meets, so the restart mark is always released
+      try {
+        if (frame) frame.src = BLANK_PAGE;
+      } finally {
+        nextStep(3);
+      }
       return;
     case 3:
-      removeFrame();
-      clearWebView();
-      nextStep(4);
+      try {
+        removeFrame();
+        clearWebView();
+      } finally {
+        nextStep(4);
+      }
       return;
     case 4:
       hideIndicator();

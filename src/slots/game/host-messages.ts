@@ -6,6 +6,9 @@ import { changeTeam } from '../../my-app/members/session';
 import type { BackStackEntry } from '../../my-app/shell/globals';
 import type { FrameMessage } from './host-globals';
 import { keepAwake, showAppViews } from './host-view';
+import { frameWindow, postOnChannel, sessionCopy } from './host-channel';
+
+export { postOnChannel };
 
 type Fn = (...args: any[]) => unknown;
 
@@ -68,20 +71,6 @@ let creditsInFlight: Array<CreditsRecord | false> = [];
 let answeringReady = false;
 
 // ---- sending ----
-
-/** The frame's page, or null while there is no frame or its page cannot be reached. */
-function frameWindow(): (Window & Record<string, any>) | null {
-  const frame = globalThis.game_iframe;
-  return frame?.contentWindow ?? null;
-}
-
-/** Posts on the page channel to the frame's window, addressed to the app's own origin only. */
-export function postOnChannel(message: FrameMessage): boolean {
-  const win = frameWindow();
-  if (!win) return false;
-  win.postMessage(JSON.stringify(message), location.origin);
-  return true;
-}
 
 globalThis.postGameMessage = function postGameMessage(message: FrameMessage): boolean {
   const win = frameWindow();
@@ -189,9 +178,7 @@ function serverTime(): number | undefined {
 
 /** A copy of the session with the member's photo as last loaded. */
 export function sessionForGame(): Record<string, unknown> {
-  const copy = hashCopy(session) as Record<string, unknown>;
-  copy.member_photo = globalThis.profile_photo_url;
-  return copy;
+  return sessionCopy(true);
 }
 
 function answerReady(): void {
@@ -244,10 +231,12 @@ function seeThrough(on: boolean): void {
   } else el.classList.remove('peak');
 }
 
-function enterRoom(room: unknown, title: unknown): void {
+/** Enters another room; the game's own request names the room's title, a kept entry only when it has one. */
+function enterRoom(room: unknown, title: unknown, titleGiven: boolean): void {
   if (String(room) === String(globalThis.in_chat ?? 0)) return;
   peers.initChat?.(room, true);
-  if (title !== undefined && title !== null && title !== '') peers.in_chat_title = String(title);
+  const hasTitle = title !== undefined && title !== null && title !== '';
+  if (hasTitle || titleGiven) peers.in_chat_title = hasTitle ? String(title) : '';
 }
 
 function initChatFromGame(m: FrameMessage): void {
@@ -259,7 +248,7 @@ function initChatFromGame(m: FrameMessage): void {
       myApp.alert("You don't have access to that chat room..");
       return;
     }
-    enterRoom(room, title);
+    enterRoom(room, title, false);
     seeThrough(!!peek);
     peers.showChat?.(room);
     return;
@@ -268,7 +257,7 @@ function initChatFromGame(m: FrameMessage): void {
     myApp.alert("You don't have access to that chat room..");
     return;
   }
-  enterRoom(m.id, m.title);
+  enterRoom(m.id, m.title, true);
   peers.in_chat_in = Number(m.in) || 0;
   peers.in_chat_enabled = m.enabled as boolean;
   if (m.peak === true) {
@@ -316,7 +305,8 @@ function setSessionVar(m: FrameMessage): void {
   let team: { value: unknown } | null = null;
   names.forEach((name, i) => {
     if (i >= values.length) return;
-    if (name === 'team_id') team = { value: values[i] };
+    // a team id only counts when a value was given for it
+    if (name === 'team_id') team = values[i] === undefined ? team : { value: values[i] };
     else if (settableField(name)) session[name] = values[i];
   });
   const given = team as { value: unknown } | null;

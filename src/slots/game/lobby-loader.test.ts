@@ -314,6 +314,21 @@ describe('lobby loader in a browser', () => {
     expect(page.parent.location.reload).toHaveBeenCalledTimes(1);
   });
 
+  it('a picture whose data address does not decode fails the load with the retry message instead of stalling', () => {
+    page.game.loadLobby(false, true);
+    step(150);
+    reply(
+      BASE + 'content/slots/lobby/0-sd.json',
+      JSON.stringify({
+        json: { 'lobby.json': '{"meta":{"version":3}}' },
+        img: { 'a.png': 'data:image/png;base64,%%%not-base64%%%' },
+        js: { 'lobby.js': 'data:text/javascript;base64,' + b64('1') },
+      }),
+    );
+    step(500);
+    expect(shownLines().slice(-2)).toEqual(['t:10s', 'p:Error, Trying Again in']);
+  });
+
   it('refuses to fetch lobby code from a server that is not https or a loopback address', () => {
     page.game.data = config({ urls: { base: 'http://app.example/' } });
     page.game.loadLobby(false, true);

@@ -219,7 +219,8 @@ export const lobbyLoaderMethods = {
     }
     const head = this.ll_download_queue[0];
     const service = bridgeTransfer();
-    if (!head || !service) {
+    // the separate files are code and pictures too: only from the configured server
+    if (!head || !service || !isTrustedFrameServer(this.data?.urls?.base)) {
       this._loadLobbyQueueItemDownloadFailed();
       return;
     }
@@ -343,7 +344,13 @@ export const lobbyLoaderMethods = {
           started += 1;
           continue;
         }
-        const blob = localFS.b64toBlob(files[name]);
+        let blob: Blob;
+        try {
+          blob = localFS.b64toBlob(files[name]);
+        } catch {
+          // a data address that does not decode: the bundle is refused like one that does not parse
+          return false;
+        }
         files[name] = true;
         this.ll_pending_writes += 1;
         started += 1;
@@ -407,7 +414,17 @@ export const lobbyLoaderMethods = {
       for (const name of Object.keys(files)) {
         const value = files[name];
         if (cat === 'json') dataCache.set(name, value);
-        else if (typeof value === 'string') dataCache.set(name, URL.createObjectURL(localFS.b64toBlob(value)));
+        else if (typeof value === 'string') {
+          let blob: Blob;
+          try {
+            blob = localFS.b64toBlob(value);
+          } catch {
+            // a data address that does not decode: the load fails and is tried again
+            this._loadLobbyRetryMessage(RETRY_ERROR_TEXT);
+            return false;
+          }
+          dataCache.set(name, URL.createObjectURL(blob));
+        }
         files[name] = true;
       }
     }
