@@ -8,13 +8,26 @@ import type { Frame, Page } from '@playwright/test';
 /**
  * Records, on every load of the app page, the frame messages between the app page and its game
  * frame, in order: "frame:<cmd>" for what the frame's page posts (heard before the app page's own
- * listener, and only from the frame element's window), "app:<cmd>" for what the app page hands
- * to a frame that takes it (through `postGameMessage`, however often the page redefines it).
+ * listener, and only from the frame element's window), "app:<cmd>" for what the app page posts to
+ * the frame (heard in the frame, only from its parent).
  */
 async function recordFrameMessages(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    if (window !== window.top) return;
     const w = window as any;
+    if (window !== window.top) {
+      // in the frame: what the app page posted to it, on the channel
+      window.addEventListener('message', (ev) => {
+        if (ev.source !== window.parent || ev.origin !== location.origin) return;
+        let cmd = '?';
+        try {
+          cmd = String(JSON.parse(String(ev.data)).cmd);
+        } catch {
+          // a post that is no frame message is logged as such
+        }
+        (window.top as any).frame_log?.push('app:' + cmd);
+      });
+      return;
+    }
     const log: string[] = (w.frame_log = []);
     window.addEventListener('message', (ev) => {
       const frame = w.game_iframe?.contentWindow;
@@ -26,18 +39,6 @@ async function recordFrameMessages(page: Page): Promise<void> {
         // a post that is no frame message is logged as such
       }
       log.push('frame:' + cmd);
-    });
-    let current: unknown;
-    Object.defineProperty(window, 'postGameMessage', {
-      configurable: true,
-      get: () => current,
-      set(fn: (m: { cmd: string }) => boolean) {
-        current = function postGameMessage(message: { cmd: string }): boolean {
-          const taken = fn(message);
-          if (taken) log.push('app:' + message.cmd);
-          return taken;
-        };
-      },
     });
   });
 }
