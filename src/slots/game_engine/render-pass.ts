@@ -105,6 +105,47 @@ function errorDetail(e: Entity, left: number, top: number, w: number, h: number,
   return t;
 }
 
+/**
+ * Draws the part P (in the entity's box) of a picture whose frame starts at (ox, oy) in its
+ * source, scaled by the entity's width and height ratios; false when nothing of it is left.
+ */
+function drawPart(
+  ctx: Ctx2D,
+  img: CanvasImageSource & { width: number; height: number },
+  ox: number,
+  oy: number,
+  P: number[],
+  wr: number,
+  hr: number,
+  cx: number,
+  cy: number,
+): boolean {
+  const [px, py, pw, ph] = P as [number, number, number, number];
+  if (wr !== 1 || hr !== 1) {
+    let sx = ox + px * wr;
+    let sy = oy + py * hr;
+    let sw = pw * wr;
+    let sh = ph * hr;
+    if (sw <= 0 || sh <= 0) return false;
+    if (sx < 0) sx = 0;
+    if (sy < 0) sy = 0;
+    sw = Math.min(sw, img.width - sx);
+    sh = Math.min(sh, img.height - sy);
+    if (sw <= 0 || sh <= 0) return false;
+    ctx.drawImage(img, sx, sy, sw, sh, cx + px, cy + py, pw, ph);
+    return true;
+  }
+  const qx = Math.max(px, 0);
+  const qy = Math.max(py, 0);
+  const sx = ox + qx;
+  const sy = oy + qy;
+  const sw = Math.min(pw, img.width - sx);
+  const sh = Math.min(ph, img.height - sy);
+  if (sw <= 0 || sh <= 0) return false;
+  ctx.drawImage(img, sx, sy, sw, sh, cx + qx, cy + qy, sw, sh);
+  return true;
+}
+
 /** Draws one entity whose canvas box is (cx, cy, w, h); P is the partial area, or null for whole. */
 function drawKind(
   ctx: Ctx2D,
@@ -123,35 +164,8 @@ function drawKind(
       const fr = atlas.sprites?.[e.f];
       const img = atlas.image;
       if (!fr || !img) return;
-      if (!P) {
-        ctx.drawImage(img, fr[0], fr[1], fr[4], fr[5], cx, cy, w, h);
-      } else {
-        const wr = e.wr || 1;
-        const hr = e.hr || 1;
-        const [px, py, pw, ph] = P as [number, number, number, number];
-        if (wr !== 1 || hr !== 1) {
-          let sx = fr[0] + px * wr;
-          let sy = fr[1] + py * hr;
-          let sw = pw * wr;
-          let sh = ph * hr;
-          if (sw <= 0 || sh <= 0) return;
-          if (sx < 0) sx = 0;
-          if (sy < 0) sy = 0;
-          sw = Math.min(sw, img.width - sx);
-          sh = Math.min(sh, img.height - sy);
-          if (sw <= 0 || sh <= 0) return;
-          ctx.drawImage(img, sx, sy, sw, sh, cx + px, cy + py, pw, ph);
-        } else {
-          const qx = Math.max(px, 0);
-          const qy = Math.max(py, 0);
-          const sx = fr[0] + qx;
-          const sy = fr[1] + qy;
-          const sw = Math.min(pw, img.width - sx);
-          const sh = Math.min(ph, img.height - sy);
-          if (sw <= 0 || sh <= 0) return;
-          ctx.drawImage(img, sx, sy, sw, sh, cx + qx, cy + qy, sw, sh);
-        }
-      }
+      if (!P) ctx.drawImage(img, fr[0], fr[1], fr[4], fr[5], cx, cy, w, h);
+      else if (!drawPart(ctx, img, fr[0], fr[1], P, e.wr || 1, e.hr || 1, cx, cy)) return;
       st.dcnt += 1;
       if (st.tally) st.tally[e.atlas] = (st.tally[e.atlas] ?? 0) + 1;
       return;
@@ -160,31 +174,7 @@ function drawKind(
       const f = e.f;
       if (!isReady(f)) return;
       if (!P) ctx.drawImage(f, cx, cy, w, h);
-      else {
-        const wr = e.wr || 1;
-        const hr = e.hr || 1;
-        const [px, py, pw, ph] = P as [number, number, number, number];
-        if (wr !== 1 || hr !== 1) {
-          let sx = px * wr;
-          let sy = py * hr;
-          let sw = pw * wr;
-          let sh = ph * hr;
-          if (!sw || !sh) return;
-          if (sx < 0) sx = 0;
-          if (sy < 0) sy = 0;
-          sw = Math.min(sw, f.width - sx);
-          sh = Math.min(sh, f.height - sy);
-          if (sw <= 0 || sh <= 0) return;
-          ctx.drawImage(f, sx, sy, sw, sh, cx + px, cy + py, pw, ph);
-        } else {
-          const qx = Math.max(px, 0);
-          const qy = Math.max(py, 0);
-          const sw = Math.min(pw, f.width - qx);
-          const sh = Math.min(ph, f.height - qy);
-          if (sw <= 0 || sh <= 0) return;
-          ctx.drawImage(f, qx, qy, sw, sh, cx + qx, cy + qy, sw, sh);
-        }
-      }
+      else if (!drawPart(ctx, f, 0, 0, P, e.wr || 1, e.hr || 1, cx, cy)) return;
       st.dcnt += 1;
       if (st.tally) st.tally[e._id] = (st.tally[e._id] ?? 0) + 1;
       return;
