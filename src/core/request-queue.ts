@@ -185,14 +185,17 @@ const HandlerClass = class XHR_Handler {
 
   /** The monitor confirmed access: a head that lost its request at the transport sends it again. */
   accessConfirmed(): void {
-    if (this.cleaned || !this.wait_access) return;
-    this.wait_access = false;
-    this.retry();
+    this.takeVerdict();
   }
 
   /** The monitor declared the server out of reach: a head waiting for its verdict waits
-   * online instead, as every lane head does, and goes again when access returns. */
+   * online instead, as every lane head does (its retry finds the page offline), and goes again
+   * when access returns. */
   accessLost(): void {
+    this.takeVerdict();
+  }
+
+  private takeVerdict(): void {
     if (this.cleaned || !this.wait_access) return;
     this.wait_access = false;
     this.retry();

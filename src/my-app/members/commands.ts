@@ -2,6 +2,8 @@
 // multipart variant, the guards that run before anything is sent, and the reading of the
 // JSON reply. Each screen gives only its command's fields, texts and effects.
 import { nativeBridge } from '../../platform/native';
+import { parseRecord } from '../../core/records';
+import { replyContent } from '../../core/reply-status';
 import type { UploadOptions } from '../../platform/native/bridge';
 import type { ModalButton } from '../../platform/ui/ui';
 import { escapeValue } from '../shell/escape';
@@ -48,12 +50,6 @@ export function commandBody(cmd: string, fields: Field[] = [], pair: PairPlace =
     .join('&');
 }
 
-/** A completed reply whose status is outside 2xx is an error page, never a reply. */
-function replyText(body: string | false, status?: number): string | false {
-  if (status !== undefined && (status < 200 || status > 299)) return false;
-  return body;
-}
-
 export interface SendOptions {
   /** Another endpoint (the forum's). */
   url?: string;
@@ -66,7 +62,7 @@ export function sendCommand(body: string, handler: ReplyHandler | null, opts: Se
   // without a reply handler nothing would ever hide it
   if (handler && opts.preloader !== false) showPreloader();
   const callback = handler
-    ? (reply: string | false, _uri: string, status?: number) => handler(replyText(reply, status))
+    ? (reply: string | false, _uri: string, status?: number) => handler(replyContent(reply, status))
     : null;
   xhrPost(opts.url ?? apiURL(), body, callback as Parameters<typeof xhrPost>[2]);
 }
@@ -99,7 +95,7 @@ export function uploadCommand(
   transfer.create().upload(
     file,
     encodeURI(apiURL()),
-    (result) => handler(replyText(result.response, result.responseCode)),
+    (result) => handler(replyContent(result.response, result.responseCode)),
     () => handler(false),
     options,
   );
@@ -107,9 +103,7 @@ export function uploadCommand(
 
 /** The parsed reply when it is a JSON object; anything else (a failure, bad text, null) is unreadable. */
 export function readReply(reply: unknown): ApiReply | null {
-  if (reply === false || reply === null || reply === undefined) return null;
-  const value: unknown = jsonParse(reply);
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as ApiReply) : null;
+  return parseRecord(reply) as ApiReply | null;
 }
 
 export function msgText(reply: ApiReply): string {

@@ -153,8 +153,13 @@ function num(field: unknown): number {
   return typeof field === 'number' ? field : asInt(field);
 }
 
-function bits(field: unknown): number {
-  return num(field);
+/** A reply's photo version: a changed one is written into the session and the own photo refreshed. */
+function takePhotoVersion(reply: ApiReply): void {
+  const md5 = reply.member_photo_md5 === undefined ? '' : String(reply.member_photo_md5);
+  if (md5 !== String(session.member_photo_md5 ?? '')) {
+    session.member_photo_md5 = md5;
+    globalThis.myPhotoUpdated?.(md5);
+  }
 }
 
 function has(value: number, bit: number): boolean {
@@ -169,11 +174,11 @@ globalThis.profile_photo_url = globalThis.profile_photo_url ?? '';
 // ---- role tests ----
 
 globalThis.isAdmin = function isAdmin(): boolean {
-  return session.ok === true && has(bits(session.member_status), 1);
+  return session.ok === true && has(num(session.member_status), 1);
 };
 
 globalThis.isMod = function isMod(): boolean {
-  return session.ok === true && (has(bits(session.member_status), 1) || has(bits(session.member_status), 16));
+  return session.ok === true && (has(num(session.member_status), 1) || has(num(session.member_status), 16));
 };
 
 globalThis.isCVL = function isCVL(): boolean {
@@ -206,7 +211,7 @@ globalThis.checkMember = function checkMember(kind: string): MemberVerdict {
   const phrase = GATE_PHRASES[kind];
   if (session.ok !== true) return { ok: false, msg: 'Login Required to ' + (phrase ?? '') };
   if (phrase === undefined) return { ok: true, msg: '' };
-  const status = bits(session.member_status);
+  const status = num(session.member_status);
   if (has(status, 2) || has(status, 4)) return { ok: false, msg: "You're not allowed to " + phrase };
   if (has(status, 8)) {
     // a member still pending validation may still write to support or to a moderator
@@ -490,16 +495,9 @@ function reportOtherMember(reply: ApiReply): void {
 }
 
 globalThis.processCheckSession = function processCheckSession(reply: string | false, from?: string): void {
-  const parsed = readReply(reply);
+  // a background reply: acted on only for a member; a logout ends the session with its msg
+  const parsed = takeBackgroundReply(reply);
   if (!parsed) return;
-  if (parsed.ok !== true) {
-    if (session.ok === true && parsed.logout === true) {
-      goLogout(true);
-      myApp.alert(msgText(parsed));
-    }
-    return;
-  }
-  if (session.ok !== true) return;
   if (String(parsed.member_id) !== String(session.member_id)) {
     reportOtherMember(parsed);
     return;
@@ -514,11 +512,7 @@ globalThis.processCheckSession = function processCheckSession(reply: string | fa
   session.member_badges_b = b;
   changeTeam(parsed.team_id);
   for (const [name, fallback] of REFRESHED) session[name] = refreshed(parsed, name, fallback);
-  const md5 = parsed.member_photo_md5 === undefined ? '' : String(parsed.member_photo_md5);
-  if (md5 !== String(session.member_photo_md5 ?? '')) {
-    session.member_photo_md5 = md5;
-    globalThis.myPhotoUpdated?.(md5);
-  }
+  takePhotoVersion(parsed);
   storeSession();
 
   if (parsed.updates !== undefined) {
@@ -554,11 +548,7 @@ globalThis.processUpdateToken = function processUpdateToken(reply: string | fals
   const parsed = takeBackgroundReply(reply);
   if (!parsed) return;
   if (parsed.member_status !== undefined) session.member_status = parsed.member_status;
-  const md5 = parsed.member_photo_md5 === undefined ? '' : String(parsed.member_photo_md5);
-  if (md5 !== String(session.member_photo_md5 ?? '')) {
-    session.member_photo_md5 = md5;
-    globalThis.myPhotoUpdated?.(md5);
-  }
+  takePhotoVersion(parsed);
   if (typeof parsed.fcm_token === 'string') session.fcm_token = parsed.fcm_token;
   storeSession();
 };

@@ -158,9 +158,10 @@ function sendCheckSession(): void {
   if (isNative) fcmGetToken((token) => globalThis.onGetToken?.(token));
   const { body, carriesSettings } = checkSessionRequest();
   xhrPost(app_meta.base_url + 'api/', body, (reply, uri, status) => {
+    const content = replyContent(reply, status);
     // settings that never reached the server (no reply, or an error page) go with the next check
-    if (replyContent(reply, status) === false && carriesSettings) update_settings = true;
-    processCheckSession(replyContent(reply, status), uri);
+    if (content === false && carriesSettings) update_settings = true;
+    processCheckSession(content, uri);
   });
 }
 

@@ -3,7 +3,8 @@
 // sections in it, watches it while it loads, restarts it, and pauses, resumes and throttles it.
 import { needsLogin } from '../../my-app/members/commands';
 import type { GameFrame } from './host-globals';
-import { forgetCreditsInFlight, postOnChannel, removeFrame } from './host-messages';
+import { forgetCreditsInFlight, removeFrame } from './host-messages';
+import { postOnChannel } from './host-channel';
 import { clearWebView, keepAwake, showAppViews } from './host-view';
 
 type Fn = (...args: any[]) => unknown;

@@ -6,9 +6,7 @@ import { changeTeam } from '../../my-app/members/session';
 import type { BackStackEntry } from '../../my-app/shell/globals';
 import type { FrameMessage } from './host-globals';
 import { keepAwake, showAppViews } from './host-view';
-import { frameWindow, postOnChannel, sessionCopy } from './host-channel';
-
-export { postOnChannel };
+import { frameWindow, sessionCopy } from './host-channel';
 
 type Fn = (...args: any[]) => unknown;
 
@@ -176,11 +174,6 @@ function serverTime(): number | undefined {
   return Number.isFinite(t) ? t : undefined;
 }
 
-/** A copy of the session with the member's photo as last loaded. */
-export function sessionForGame(): Record<string, unknown> {
-  return sessionCopy(true);
-}
-
 function answerReady(): void {
   const frame = globalThis.game_iframe;
   if (!frame) return;
@@ -189,7 +182,7 @@ function answerReady(): void {
     postGameMessage({ cmd: 'time', time: serverTime() });
     postGameMessage({ cmd: online ? 'online' : 'offline' });
     if (session.ok === true) {
-      postGameMessage({ cmd: 'session', session: sessionForGame() });
+      postGameMessage({ cmd: 'session', session: sessionCopy(true) });
       postGameMessage({ cmd: 'friends', friends: app_meta.friends });
       postGameMessage({ cmd: 'team', team: app_meta.team });
     } else {
@@ -342,7 +335,7 @@ const CASES: ReadonlyMap<string, (m: FrameMessage) => void> = new Map<string, (m
   [
     'game_init',
     () => {
-      postGameMessage({ cmd: 'init', time: serverTime(), online: !!online, session: sessionForGame() });
+      postGameMessage({ cmd: 'init', time: serverTime(), online: !!online, session: sessionCopy(true) });
     },
   ],
   ['game_ready', () => answerReady()],
