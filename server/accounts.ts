@@ -2,11 +2,11 @@
 // verification e-mail. The server alone checks passwords; it keeps only their hashes, and no
 // reply or record ever carries one.
 import { createHash } from 'node:crypto';
-import { registerCommand, type CommandContext } from './commands.ts';
+import { registerCommand } from './commands.ts';
 import { imageType } from './http-util.ts';
 import type { UploadedFile } from './multipart.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { loginReply, memberOf, newAccessKey, SESSION_EXPIRED, STATUS, type Member } from './session.ts';
+import { forMember, loginReply, newAccessKey, STATUS, type Member } from './session.ts';
 import type { World } from './worlds.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -174,16 +174,6 @@ registerCommand('new_member', async ({ world, form, files }) => {
   });
   return loginReply(member);
 });
-
-/** Runs a command for the member the credential pair names; a bad pair ends the session. */
-function forMember(
-  handler: (member: Member, ctx: CommandContext) => object | Promise<object>,
-): (ctx: CommandContext) => object | Promise<object> {
-  return (ctx) => {
-    const member = memberOf(ctx);
-    return member ? handler(member, ctx) : SESSION_EXPIRED;
-  };
-}
 
 registerCommand(
   'update_member_password',

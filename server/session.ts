@@ -147,31 +147,43 @@ registerCommand('check_session', (ctx) => {
   return checkReply(member, ctx);
 });
 
+/** Runs a command for the member the credential pair names; a bad pair ends the session. */
+export function forMember(
+  handler: (member: Member, ctx: CommandContext) => object | Promise<object>,
+): (ctx: CommandContext) => object | Promise<object> {
+  return (ctx) => {
+    const member = memberOf(ctx);
+    return member ? handler(member, ctx) : SESSION_EXPIRED;
+  };
+}
+
 // The push token of the member's device: the server pushes to the token it last stored; an
 // empty token (sent at logout) stops the pushes.
-registerCommand('update_fcm', (ctx) => {
-  const member = memberOf(ctx);
-  if (!member) return SESSION_EXPIRED;
-  const token = ctx.form.fcm_token ?? '';
-  if (token.length > 4096) return { ok: false, msg: 'Unable to save the push token..' };
-  member.fcm_token = token === '0' ? '' : token;
-  return {
-    ok: true,
-    msg: '',
-    member_status: member.member_status ?? 0,
-    member_photo_md5: member.member_photo_md5 ?? '',
-    fcm_token: member.fcm_token,
-  };
-});
+registerCommand(
+  'update_fcm',
+  forMember((member, ctx) => {
+    const token = ctx.form.fcm_token ?? '';
+    if (token.length > 4096) return { ok: false, msg: 'Unable to save the push token..' };
+    member.fcm_token = token === '0' ? '' : token;
+    return {
+      ok: true,
+      msg: '',
+      member_status: member.member_status ?? 0,
+      member_photo_md5: member.member_photo_md5 ?? '',
+      fcm_token: member.fcm_token,
+    };
+  }),
+);
 
 // The list of members that logged in on one device, which moderators use to spot shared
 // accounts: kept on the reporting member as the last list it sent.
 const MEMBER_LIST = /^,(?:\d{1,12},){0,1000}$/;
-registerCommand('mmod', (ctx) => {
-  const member = memberOf(ctx);
-  if (!member) return SESSION_EXPIRED;
-  const ids = ctx.form.ids ?? '';
-  if (!MEMBER_LIST.test(ids)) return { ok: false, msg: 'Unable to read the member list..' };
-  member.device_members = ids;
-  return { ok: true, msg: '' };
-});
+registerCommand(
+  'mmod',
+  forMember((member, ctx) => {
+    const ids = ctx.form.ids ?? '';
+    if (!MEMBER_LIST.test(ids)) return { ok: false, msg: 'Unable to read the member list..' };
+    member.device_members = ids;
+    return { ok: true, msg: '' };
+  }),
+);

@@ -1,6 +1,7 @@
 // The asset side of the engine: sprite atlases described by atlas JSON (plain, aliased into
 // a host atlas's sprite, or over a caller's canvas), the pool of drawing canvases and the
 // pool of atlas canvases. Sources come from the data cache first, else from the frame's res/.
+import { parseJSON } from './json';
 
 type Sprite = number[];
 
@@ -26,16 +27,6 @@ globalThis.newSprite = function newSprite(
 export function spriteName(filename: string): string {
   const dot = filename.indexOf('.', 1);
   return dot > 0 ? filename.slice(0, dot) : filename;
-}
-
-function parseJSON(data: unknown): any {
-  if (data === false || data === null || data === undefined) return false;
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return false;
-  }
 }
 
 const deepCopy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));

@@ -1,15 +1,6 @@
 // The image list (image id to file name, loaded one at a time) and the layouts: numbers the
 // lobby and the engine look up by group and entry, scaled to the layout resolution.
-
-function parseJSON(data: unknown): any {
-  if (data === false || data === null || data === undefined) return false;
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return false;
-  }
-}
+import { parseJSON } from './json';
 
 const cachedValue = (name: string): any => {
   const v = dataCache.get(name);

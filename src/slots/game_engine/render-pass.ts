@@ -48,7 +48,7 @@ function drawCap(): number {
   return globalThis.device?.low_ram_device ? 150 : 1000;
 }
 
-function parentInfo(re: RenderEngine, st: PassState, pid: any, layer: number, R: DirtyRect): ParentInfo {
+function parentInfo(re: RenderEngine, st: PassState, pid: any, R: DirtyRect): ParentInfo {
   let info = st.parents[pid];
   if (!info) {
     const p = parent_entities[pid];
@@ -104,6 +104,9 @@ function errorDetail(e: Entity, left: number, top: number, w: number, h: number,
   t += P ? 'clip:' + P.join(',') : 'wh: ' + w + 'x' + h;
   return t;
 }
+
+/** Entities the older pass has drawn in the layer at hand: one set, emptied for each layer. */
+const drawnOnce = new Set<Entity>();
 
 /**
  * Draws the part P (in the entity's box) of a picture whose frame starts at (ox, oy) in its
@@ -276,7 +279,7 @@ function drawEntity(
   let alpha = e.a;
   let V: number[] | null = null;
   if (e.RE_parent) {
-    const info = parentInfo(re, st, e.RE_parent, layer, R);
+    const info = parentInfo(re, st, e.RE_parent, R);
     if (info.exists) {
       if (info.clips) {
         if (!info.overlaps) {
@@ -680,7 +683,8 @@ export function renderPassOld(re: RenderEngine): false | undefined {
       for (const R of live) {
         if (re.layer_transparency || layer > 1 || buffered) clearArea(ctx, R, re, lw, lh);
       }
-      const once = new Set<Entity>();
+      const once = drawnOnce;
+      once.clear();
       // entity by entity, each into every rectangle it meets, so depth order holds across them
       walkLayer(re, st, ctx, cache, layer, live, lw, lh, once, true);
       if (buffered) {
