@@ -108,7 +108,7 @@ declare global {
   var onBack: (() => void) | undefined;
   var onMenu: (() => void) | undefined;
   var onKeyboard: ((shown: boolean) => void) | undefined;
-  var onResize: ((w: number, h: number, dw: number, dh: number, swapped: boolean) => void) | undefined;
+  var onResize: ((w: number, h: number, dw: number, dh: number, swapped: boolean | string) => void) | undefined;
   var onOrientationChange: ((orientation: 'landscape' | 'portrait') => void) | undefined;
   var onOnline: (() => void) | undefined;
   var onOffline: (() => void) | undefined;

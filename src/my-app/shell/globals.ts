@@ -73,13 +73,56 @@ declare global {
   var unSubscribeFromTopic: (key: string) => void;
   var showSettings: () => void;
   // kept by the layout and the notification history; each called only when defined
-  var machine_screen_lock: unknown;
+  var machine_screen_lock: string | false;
   var game_mode_lock: unknown;
-  var lockScreen: ((orientation: string, fromSettings?: boolean) => void) | undefined;
+  var lockScreen: ((orientation: string, force?: boolean) => void) | undefined;
   var unlockScreen: (() => void) | undefined;
   var updateNotificationHistoryGrabber: (() => void) | undefined;
   /** The one handler of deep links, from every platform source. */
   var onDynamicLink: ((link: string, clickTime?: number, minimumVersion?: string) => void) | undefined;
+}
+
+// --- keyboard and window layout ---
+declare global {
+  /** The keyboard height last reported in portrait and in landscape; 0 until one is. */
+  var portrait_keyboard_height: number;
+  var landscape_keyboard_height: number;
+  /** The window size without the keyboard in each orientation. */
+  var portrait_no_keyboard_width: number;
+  var portrait_no_keyboard_height: number;
+  var landscape_no_keyboard_width: number;
+  var landscape_no_keyboard_height: number;
+  /** [shown, keyboard height, window height] of the last keyboard event acted on. */
+  var last_keyboard_event: [boolean, number, number] | false;
+  /** The orientation type now locked, false when the screen turns freely. */
+  var screen_locked: string | false;
+  /** The next game-frame sizing does nothing. */
+  var skip_adjust_game_size: boolean;
+  var adjustHeightForKeyboard: () => void;
+  var _adjustHeightForKeyboard: () => void;
+  var bringItemIntoView: (el: HTMLElement | null | undefined) => void;
+  var checkWindowSize: () => void;
+  var hideKeyboard: () => void;
+  var hideKeyboardBar: () => void;
+  var showKeyboardBar: () => void;
+  var forceResize: () => void;
+  var adjustGameSize: () => void;
+  var getSafeInsets: () => [number, number, number, number];
+  var setStatusBar: (on: boolean) => void;
+  var lockMachineScreen: (orientation: string) => void;
+  var unlockMachineScreen: () => void;
+}
+
+// --- screen scaling and font scale ---
+declare global {
+  /** The window's longer side up to which nothing is magnified. */
+  var wh_max_baseline: number;
+  /** The last font factor received; unset until one is. */
+  var font_scale: number | undefined;
+  var adjustPopupScale: (name: string) => void;
+  var adjustPanelScale: () => void;
+  var adjustModal: (el: Element) => void;
+  var setFontScale: (factor?: number) => void;
 }
 
 // --- main loop and error report ---

@@ -7,6 +7,7 @@
 import { nativeBridge } from '../../platform/native';
 import { postOnChannel, sessionCopy } from '../../slots/game/host-channel';
 import { TICK_MS } from './periods';
+import { trackInputs } from './focus';
 
 const RESUME_DELAY_MS = 250;
 const FRESH_PROBE_WAIT_MS = 250;
@@ -36,7 +37,6 @@ interface Peers {
   onFacebookGetAppLinkSuccess?: Fn;
   onFacebookGetAppLinkError?: Fn;
   forceResize?: Fn;
-  bringItemIntoView?: Fn;
   profile_photo_url?: string;
 }
 const peers = globalThis as typeof globalThis & Peers;
@@ -189,27 +189,10 @@ globalThis._onContextMenu = function _onContextMenu(ev?: Event): boolean {
 
 // ---- focus handlers of the form popups' inputs (native builds) ----
 
-type FocusInput = HTMLElement & { inpop?: boolean };
-const handled = new WeakSet<Element>();
-
-function trackFocus(input: FocusInput, inPopup: boolean): void {
-  if (handled.has(input)) return;
-  handled.add(input);
-  input.addEventListener('focus', () => {
-    in_focus = input;
-    input.inpop = inPopup;
-    peers.bringItemIntoView?.(input);
-  });
-  input.addEventListener('blur', () => {
-    if (in_focus === input) in_focus = null;
-  });
-}
-
 /** Each input of the popup gets the handlers once, also inputs added since the last open. */
 function trackPopupInputs(name: string): void {
   const el = myApp.popupNamed(name)?.el;
-  if (!el) return;
-  for (const input of Array.from(el.querySelectorAll<FocusInput>('input, textarea'))) trackFocus(input, true);
+  if (el) trackInputs(el, true);
 }
 
 const NATIVE_POPUPS = [

@@ -11,6 +11,8 @@ import { restoreCacheTracking } from './cached-files';
 import { applyNotifyTopics, restoreSettings } from './settings';
 import { rejectionRecord } from './error-report';
 import type { Session } from './globals';
+import { trackInputs } from './focus';
+import { recordNoKeyboardSizes } from './window-sizes';
 
 const GATE_RETRY_MS = 100;
 
@@ -102,9 +104,16 @@ globalThis.app_meta = makeAppMeta(app_config);
 
 globalThis.onDeviceReady = function onDeviceReady(): void {
   device_ready = true;
+  myApp.clearStatusBarMarks();
   network_monitor.setDataCallback((body: string) => onServerTime(body));
   network_monitor.setUrl(app_meta.base_url + 'check.html');
   network_monitor.checkConnection();
+  // the platform's numbers of the two landscape types are swapped against the app's
+  const table = nativeBridge()?.orientation?.orientations;
+  if (table) {
+    table['landscape-primary'] = 8;
+    table['landscape-secondary'] = 4;
+  }
   if (isNative) initNative();
   else readAppVersion();
   // Without a native file system (the browser build, or a device that refused it) the
@@ -115,7 +124,11 @@ globalThis.onDeviceReady = function onDeviceReady(): void {
 globalThis.initNative = function initNative(): void {
   captureBack();
   readAppVersion();
+  const bridge = nativeBridge();
+  if (android && bridge?.immersive) bridge.immersive.immersiveMode();
+  else bridge?.statusBar?.hide();
   hookLaunchFunctions();
+  myApp.clearStatusBarMarks();
 };
 
 // ---- launch wrappers: calls that take the user out of the app ----
@@ -215,6 +228,9 @@ globalThis._app_init = function _app_init(): boolean | void {
   app_initializing = true;
   for (const [name, literal] of CONTENT_PATTERNS) xhrAddRPQ(name, literal);
   document.addEventListener('contextmenu', (ev) => globalThis._onContextMenu?.(ev), true);
+  recordNoKeyboardSizes();
+  // the soft keyboard is a native one: its layout keeps the focused page input in view
+  if (isNative) trackInputs(document, false, myApp.popupElements());
 
   rememberSupportAccount();
 

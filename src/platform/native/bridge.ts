@@ -383,7 +383,7 @@ export interface PictureService {
   getPicture(ok: (fileUrl: string) => void, fail: (err: PictureError) => void, options?: PictureOptions): void;
 }
 
-// --- app exit, immersive mode, status bar (not offered by the simulated device) ---
+// --- app exit, immersive mode, status bar, orientation lock ---
 
 export interface AppControl {
   /** Leaves the app where the platform allows it. */
@@ -392,12 +392,27 @@ export interface AppControl {
 
 export interface ImmersiveMode {
   /** Full screen with the system bars hidden until the user swipes them in. */
-  immersiveMode(): void;
+  immersiveMode(ok?: () => void, fail?: (err: unknown) => void): void;
+  /** Shows the system bars again; `ok` runs once they are shown. */
+  showSystemUI(ok?: () => void, fail?: (err: unknown) => void): void;
 }
 
 export interface StatusBar {
+  readonly isVisible: boolean;
   show(): void;
   hide(): void;
+}
+
+export interface OrientationLock {
+  /** The current orientation type: "portrait-primary", "portrait-secondary",
+   * "landscape-primary" or "landscape-secondary". */
+  readonly type: string;
+  /** The platform's numbers of the orientation types, where it keeps such a table. */
+  readonly orientations?: Record<string, number>;
+  /** Locks the screen to an orientation type; the promise fails when the platform refuses. */
+  lock(type: string): Promise<void>;
+  /** Lets the screen turn freely again. */
+  unlock(): void;
 }
 
 export interface NativeBridge {
@@ -422,4 +437,5 @@ export interface NativeBridge {
   readonly app?: AppControl;
   readonly immersive?: ImmersiveMode;
   readonly statusBar?: StatusBar;
+  readonly orientation?: OrientationLock;
 }

@@ -17,6 +17,7 @@ import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } 
 import { createSimKeyboard } from './sim-keyboard';
 import { createSimAttribution, createSimLinks } from './sim-links';
 import { createSimPush, type PushPermission } from './sim-push';
+import { createSimScreen } from './sim-screen';
 import { createRecorder, type SimCall, type SimFailOp } from './sim-record';
 import { createSimTransfer, type TransferFailKind } from './sim-transfer';
 
@@ -60,13 +61,31 @@ export interface DeviceSim {
   /** Downloads started so far, all or those whose address contains `match`. */
   transferCount(match?: string): number;
 
-  /** Shows the soft keyboard with a height (will-show, then did-show). */
-  showKeyboard(height: number): void;
+  /** Shows the soft keyboard with a height, or with its height for the current orientation
+   * (will-show, then did-show). */
+  showKeyboard(height?: number): void;
+  /** The keyboard's heights in portrait and landscape, used when it is shown without one. */
+  setKeyboardHeights(portrait: number, landscape: number): void;
+  /** The keyboard's height in the current orientation. */
+  keyboardHeight(): number;
+  /** The keyboard comes up when a text field takes the focus and goes when none has it. */
+  autoKeyboard(on: boolean): void;
   /** Hides the soft keyboard (will-hide, then did-hide) when it is shown. */
   hideKeyboard(): void;
   readonly keyboardVisible: boolean;
   /** The last form accessory bar setting (true: hidden), or null when never set. */
   accessoryBarHidden(): boolean | null;
+
+  /** The status bar is on screen (shown, and not under immersive full screen). */
+  statusBarVisible(): boolean;
+  /** Immersive full screen is on (Android). */
+  immersive(): boolean;
+  /** Orientation locks are refused while set. */
+  refuseOrientationLock(on: boolean): void;
+  /** The orientation type now locked, or false. */
+  orientationLocked(): string | false;
+  /** Turns the device upside down within its orientation ("-secondary" types). */
+  setUpsideDown(on: boolean): void;
 
   /** In-app browser windows opened, oldest first. */
   browserWindows(): SimBrowserWindow[];
@@ -129,6 +148,10 @@ export interface SimHost {
   setTimeout(fn: () => void, ms: number): unknown;
   readonly localStorage: Storage;
   readonly indexedDB?: IDBFactory;
+  /** The page's window size and document, where the device draws its keyboard. */
+  readonly innerWidth?: number;
+  readonly innerHeight?: number;
+  readonly document?: Document;
 }
 
 const STORE_PREFIX = 'device_sim.kv.';
@@ -193,7 +216,8 @@ export function createSimulatedDevice(
   const backend = options.fsBackend ?? (win.indexedDB ? indexedDbBackend(win.indexedDB) : memoryBackend());
   const fs = createSimFileSystem({ backend, recorder, later });
   const transfer = createSimTransfer({ fs, recorder, later, fetch: options.fetch });
-  const keyboard = createSimKeyboard(recorder);
+  const keyboard = createSimKeyboard(recorder, win);
+  const screen = createSimScreen(win, recorder, later);
   const browser = createSimBrowser(recorder, later);
   const audio = createSimAudio(recorder, later);
   const dialogs = createSimDialogs(recorder);
@@ -245,6 +269,14 @@ export function createSimulatedDevice(
     clearTransferFailures: () => transfer.clearFailures(),
     transferCount: (match) => transfer.count(match),
     showKeyboard: (height) => keyboard.show(height),
+    setKeyboardHeights: (portrait, landscape) => keyboard.setHeights(portrait, landscape),
+    keyboardHeight: () => keyboard.orientationHeight(),
+    autoKeyboard: (on) => keyboard.setAuto(on),
+    statusBarVisible: () => screen.statusBar.isVisible,
+    immersive: () => screen.isImmersive(),
+    refuseOrientationLock: (on) => screen.refuseLock(on),
+    orientationLocked: () => screen.locked(),
+    setUpsideDown: (on) => screen.setUpsideDown(on),
     hideKeyboard: () => keyboard.hide(),
     get keyboardVisible() {
       return keyboard.service.isVisible;
@@ -298,6 +330,10 @@ export function createSimulatedDevice(
     dynamicLinks: links.service,
     attribution: attribution.service,
     camera: camera.service,
+    statusBar: screen.statusBar,
+    orientation: screen.orientation,
+    // immersive full screen is an Android service
+    ...(platform === 1 ? { immersive: screen.immersive } : {}),
   };
   return { bridge, sim };
 }

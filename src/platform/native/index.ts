@@ -32,6 +32,8 @@ export function installNativeBridge(win: Window & typeof globalThis = window): N
     const made = createSimulatedDevice(win, platform, { deviceReadyDelayMs: Number.isFinite(delay) ? delay : 0 });
     bridge = made.bridge;
     globalThis.device_sim = made.sim;
+    // a person trying the app on the simulated device sees the keyboard come up with the focus
+    if (new URLSearchParams(win.location.search).get('keyboard') === 'auto') made.sim.autoKeyboard(true);
   }
   win.native_bridge = bridge;
   return bridge;

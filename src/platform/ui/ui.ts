@@ -93,19 +93,42 @@ export interface ModalOptions {
   onOpened?: () => void;
 }
 
+/** A dialog that was opened. */
+export interface DialogHandle {
+  readonly el: HTMLElement;
+  close(): void;
+}
+
+/** A dialog seen from an element inside it: the dialog, its child that holds the element, and
+ * its button row (null without one). */
+export interface DialogParts {
+  readonly dialog: HTMLElement;
+  readonly child: HTMLElement;
+  readonly buttons: HTMLElement | null;
+}
+
 export interface MyApp {
   readonly theme: Theme;
   /** Resolves once the kit animates: a modal opened before it never reports `opened`. */
   readonly ready: Promise<void>;
   /** An alert with one OK button; the callback runs when it is pressed. */
-  alert(text: string, title?: string, callback?: () => void): void;
-  confirm(text: string, title?: string, ok?: () => void, cancel?: () => void): void;
+  alert(text: string, title?: string, callback?: () => void): DialogHandle;
+  confirm(text: string, title?: string, ok?: () => void, cancel?: () => void): DialogHandle;
   /** A dialog with one text field; OK hands over what was typed. */
-  prompt(text: string, title?: string, ok?: (value: string) => void, cancel?: (value: string) => void): void;
+  prompt(text: string, title?: string, ok?: (value: string) => void, cancel?: (value: string) => void): DialogHandle;
   /** A prompt whose field masks what is typed. */
-  passwordPrompt(text: string, title?: string, ok?: (value: string) => void, cancel?: (value: string) => void): void;
+  passwordPrompt(
+    text: string,
+    title?: string,
+    ok?: (value: string) => void,
+    cancel?: (value: string) => void,
+  ): DialogHandle;
   /** A dialog with the app's own buttons. */
-  modal(options: ModalOptions): { readonly el: HTMLElement; close(): void };
+  modal(options: ModalOptions): DialogHandle;
+  /** Magnifies a dialog by `scale` about its centre, where the kit keeps it; 1 undoes it. */
+  scaleDialog(el: HTMLElement, scale: number): void;
+  /** The dialog an element lies in, or null outside a dialog. */
+  dialogParts(el: Element): DialogParts | null;
   /** Closes the dialog now shown (a waiting one then shows). */
   closeModal(): void;
   /** Opens the modal preloader with a title (the kit's own when none is given); does
@@ -135,6 +158,24 @@ export interface MyApp {
   markPopupOpen(on: boolean): void;
   /** Removes the status-bar overlay marks from the page. */
   clearStatusBarMarks(): void;
+  /** Puts the status-bar overlay marks on the page: the content leaves room for the bar. */
+  addStatusBarMarks(): void;
+  /** The page is marked as a notched iPhone's. */
+  isNotchedIphone(): boolean;
+  /** Every popup element of the page. */
+  popupElements(): HTMLElement[];
+  /** The side panels of the page. */
+  sidePanels(): HTMLElement[];
+  /** Whether a popup fills the screen on tablets too, and setting it. */
+  isTabletFullscreen(el: HTMLElement): boolean;
+  setTabletFullscreen(el: HTMLElement, on: boolean): void;
+  /** The compact bars for a short screen: navigation bars hidden, the page contents under them
+   * moved up and their search bars moved with them; false restores them. */
+  setCompactBars(on: boolean): void;
+  /** Hides or shows the tab bars. */
+  setTabbarsHidden(hidden: boolean): void;
+  /** The page contents of tabs. */
+  tabPageContents(): HTMLElement[];
   /** The thin progress bar at the top of the page, running until hidden; one at a time. */
   showProgressbar(color?: 'white' | 'black'): void;
   hideProgressbar(): void;
@@ -162,6 +203,11 @@ const NAME = /^[A-Za-z0-9_-]+$/;
 const HIDDEN_MARK = 'cv-hidden';
 const POPUP_MARK = 'cv-with-popup';
 const STATUSBAR_MARKS = ['cv-with-statusbar', 'cv-statusbar-overlay'];
+/** The frame's device check marks a notched iPhone on the page root with this class. */
+const NOTCH_MARK = 'device-iphone-x';
+const NO_PADDING_TOP = 'no_padding_top';
+/** The kit centres a dialog vertically with this translation; a scale goes after it. */
+const DIALOG_CENTRE = 'translate3d(0, -50%, 0)';
 
 /** The kit's hooks of a modal, forwarded once per transition to every hook set added. */
 function phased(el: HTMLElement, doc: Document, sets: ModalHooks[]) {
@@ -251,26 +297,49 @@ export function createMyApp(root: HTMLElement): MyApp {
     title: string,
     ok?: (value: string) => void,
     cancel?: (value: string) => void,
-  ): void {
+  ): DialogHandle {
     const hand = (fn?: (value: string) => void) => (value: unknown) => fn?.(String(value ?? ''));
-    if (kind === 'prompt') app.dialog.prompt(esc(text), esc(title), hand(ok), hand(cancel));
-    else app.dialog.password(esc(text), esc(title), hand(ok), hand(cancel));
+    if (kind === 'prompt') return handleOf(app.dialog.prompt(esc(text), esc(title), hand(ok), hand(cancel)));
+    return handleOf(app.dialog.password(esc(text), esc(title), hand(ok), hand(cancel)));
+  }
+
+  function handleOf(d: Dialog.Dialog): DialogHandle {
+    return { el: d.el as HTMLElement, close: () => void d.close() };
   }
 
   const facade: MyApp = {
     theme,
     ready,
     alert(text, title = '', callback) {
-      app.dialog.alert(esc(text), esc(title), callback);
+      return handleOf(app.dialog.alert(esc(text), esc(title), callback));
     },
     confirm(text, title = '', ok, cancel) {
-      app.dialog.confirm(esc(text), esc(title), ok, cancel);
+      return handleOf(app.dialog.confirm(esc(text), esc(title), ok, cancel));
     },
     prompt(text, title = '', ok, cancel) {
-      textPrompt('prompt', text, title, ok, cancel);
+      return textPrompt('prompt', text, title, ok, cancel);
     },
     passwordPrompt(text, title = '', ok, cancel) {
-      textPrompt('password', text, title, ok, cancel);
+      return textPrompt('password', text, title, ok, cancel);
+    },
+    scaleDialog(el, scale) {
+      el.style.transform = scale === 1 ? '' : `${DIALOG_CENTRE} scale(${scale}, ${scale})`;
+    },
+    dialogParts(el) {
+      let child: Element | null = el;
+      let node: Element | null = el.parentElement;
+      while (node && node !== root) {
+        if (node.classList.contains('dialog')) {
+          return {
+            dialog: node as HTMLElement,
+            child: child as HTMLElement,
+            buttons: node.querySelector<HTMLElement>(':scope > .dialog-buttons'),
+          };
+        }
+        child = node;
+        node = node.parentElement;
+      }
+      return null;
     },
     modal({ title = '', text = '', content, buttons, vertical = false, onOpened }) {
       const d = app.dialog.create({
@@ -295,7 +364,7 @@ export function createMyApp(root: HTMLElement): MyApp {
       }
       if (onOpened) d.once('opened', () => onOpened());
       d.open();
-      return { el: d.el as HTMLElement, close: () => void d.close() };
+      return handleOf(d);
     },
     closeModal() {
       shownDialog()?.f7Modal?.close();
@@ -340,6 +409,27 @@ export function createMyApp(root: HTMLElement): MyApp {
     isPopupOverlayVisible: () => popupOverlay.classList.contains('cv-visible'),
     markPopupOpen: (on) => void html.classList.toggle(POPUP_MARK, on),
     clearStatusBarMarks: () => html.classList.remove(...STATUSBAR_MARKS),
+    addStatusBarMarks: () => html.classList.add(...STATUSBAR_MARKS),
+    isNotchedIphone: () => html.classList.contains(NOTCH_MARK),
+    popupElements: () => Array.from(root.querySelectorAll<HTMLElement>('.popup')),
+    sidePanels: () => Array.from(root.querySelectorAll<HTMLElement>('.panel')),
+    isTabletFullscreen: (el) => el.classList.contains('popup-tablet-fullscreen'),
+    setTabletFullscreen: (el, on) => void el.classList.toggle('popup-tablet-fullscreen', on),
+    setCompactBars(on) {
+      for (const bar of Array.from(root.querySelectorAll('.navbar'))) bar.classList.toggle('navbar-hidden', on);
+      // the contents of pages with a navigation bar sit under it, padded by its height
+      for (const page of Array.from(root.querySelectorAll('.page'))) {
+        if (!page.querySelector(':scope > .navbar')) continue;
+        for (const content of Array.from(page.querySelectorAll(':scope > .page-content')))
+          content.classList.toggle(NO_PADDING_TOP, on);
+        for (const bar of Array.from(page.querySelectorAll('.searchbar'))) bar.classList.toggle('navbar-hidden', on);
+      }
+    },
+    setTabbarsHidden(hidden) {
+      for (const bar of Array.from(root.querySelectorAll('.tabbar, .tabbar-icons, .tabbar-labels')))
+        bar.classList.toggle('toolbar-hidden', hidden);
+    },
+    tabPageContents: () => Array.from(root.querySelectorAll<HTMLElement>('.page-content.tab, .tabs > .page-content')),
     showProgressbar(color) {
       if (facade.isProgressbarVisible()) return;
       // an element and a colour make the kit's running (not filling) bar

@@ -1,0 +1,28 @@
+// Which input has the focus, for the layout that keeps it in view above the soft keyboard.
+// Native builds give every input of the page, and of the form popups when they open, these
+// handlers once.
+
+type FocusInput = HTMLElement & { inpop?: boolean };
+const peers = globalThis as typeof globalThis & { bringItemIntoView?: (el: HTMLElement) => void };
+const handled = new WeakSet<Element>();
+
+export function trackFocus(input: FocusInput, inPopup: boolean): void {
+  if (handled.has(input)) return;
+  handled.add(input);
+  input.addEventListener('focus', () => {
+    in_focus = input;
+    input.inpop = inPopup;
+    peers.bringItemIntoView?.(input);
+  });
+  input.addEventListener('blur', () => {
+    if (in_focus === input) in_focus = null;
+  });
+}
+
+/** Every input and text area of the element, as lying in a popup or not, but for those inside
+ * the elements left out (the popups, whose own handlers come when they open). */
+export function trackInputs(el: ParentNode, inPopup: boolean, leaveOut: Element[] = []): void {
+  for (const input of Array.from(el.querySelectorAll<FocusInput>('input, textarea'))) {
+    if (!leaveOut.some((outer) => outer.contains(input))) trackFocus(input, inPopup);
+  }
+}
