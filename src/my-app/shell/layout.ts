@@ -94,10 +94,11 @@ function orientationKeyboardHeight(): number {
 }
 
 /** What an Android keyboard covers beyond its report: in portrait, until the window has shrunk
- * by 72 px from its size without keyboard. */
+ * by 72 px from its size without keyboard. A window taller than that size has not shrunk at
+ * all: it never makes the allowance larger than 72 px. */
 export function keyboardAllowance(): number {
   if (!android || !portrait() || !keyboard_visible) return 0;
-  const shrunk = (portrait_no_keyboard_height || 0) - winH();
+  const shrunk = Math.max(0, (portrait_no_keyboard_height || 0) - winH());
   return shrunk < ANDROID_ALLOWANCE ? ANDROID_ALLOWANCE - shrunk : 0;
 }
 

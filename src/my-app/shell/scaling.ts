@@ -80,12 +80,9 @@ export function popoverOrigin(
   return words[0];
 }
 
-type DialogOpener = (...args: any[]) => DialogHandle;
+type DialogOpener = ((...args: any[]) => DialogHandle) & { kitOpener?: DialogOpener };
+type PopoverOpener<F> = F & { kitOpener?: F };
 const DIALOG_OPENERS = ['alert', 'confirm', 'prompt', 'passwordPrompt', 'modal'] as const;
-/** The kit's own openers, saved once: a second set-up never wraps a wrapper. */
-const savedDialogs: Partial<Record<(typeof DIALOG_OPENERS)[number], DialogOpener>> = {};
-let savedPopover: MyApp['popover'] | null = null;
-let savedPopoverNamed: MyApp['popoverNamed'] | null = null;
 const scaledPopovers = new WeakSet<PopoverHandle>();
 
 function scalePopover(handle: PopoverHandle): PopoverHandle {
@@ -109,26 +106,36 @@ function scalePopover(handle: PopoverHandle): PopoverHandle {
   return handle;
 }
 
+/** The kit's own opener: a wrapper carries the one it wraps, so a second set-up wraps it again
+ * instead of wrapping the wrapper. */
+function kitOpener<F extends (...args: any[]) => unknown>(current: F & { kitOpener?: F }): F {
+  return current.kitOpener ?? current;
+}
+
 function wrapOpeners(app: MyApp): void {
+  const openers = app as unknown as Record<string, DialogOpener>;
   for (const name of DIALOG_OPENERS) {
-    if (!savedDialogs[name]) savedDialogs[name] = (app[name] as DialogOpener).bind(app);
-    const own = savedDialogs[name];
-    (app as unknown as Record<string, DialogOpener>)[name] = (...args: unknown[]) => {
-      const dialog = own(...args);
+    const own = kitOpener(openers[name]!);
+    const wrapper: DialogOpener = (...args: unknown[]) => {
+      const dialog = own.apply(app, args);
       const s = scaleNow();
       if (s > 1) myApp.scaleDialog(dialog.el, s);
       return dialog;
     };
+    wrapper.kitOpener = own;
+    openers[name] = wrapper;
   }
-  if (!savedPopover) savedPopover = app.popover.bind(app);
-  if (!savedPopoverNamed) savedPopoverNamed = app.popoverNamed.bind(app);
-  const popover = savedPopover;
-  const popoverNamed = savedPopoverNamed;
-  app.popover = (el, hooks) => scalePopover(popover(el, hooks));
-  app.popoverNamed = (name, hooks) => {
-    const handle = popoverNamed(name, hooks);
+  const popover = kitOpener(app.popover);
+  const popoverNamed = kitOpener(app.popoverNamed);
+  const wrappedPopover: PopoverOpener<MyApp['popover']> = (el, hooks) => scalePopover(popover.call(app, el, hooks));
+  wrappedPopover.kitOpener = popover;
+  const wrappedNamed: PopoverOpener<MyApp['popoverNamed']> = (name, hooks) => {
+    const handle = popoverNamed.call(app, name, hooks);
     return handle ? scalePopover(handle) : null;
   };
+  wrappedNamed.kitOpener = popoverNamed;
+  app.popover = wrappedPopover;
+  app.popoverNamed = wrappedNamed;
 }
 
 // ---- side panels ----

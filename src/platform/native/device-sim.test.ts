@@ -63,6 +63,73 @@ describe('simulated device', () => {
     expect(sim.accessoryBarHidden()).toBe(false);
   });
 
+  it.each([
+    // window, keyboard heights set, height shown
+    ['portrait, default heights', 360, 640, null, 300],
+    ['landscape, default heights', 640, 360, null, 200],
+    ['portrait, heights set', 390, 844, [336, 210], 336],
+    ['landscape, heights set', 844, 390, [336, 210], 210],
+  ])('shows the keyboard without a height at the height of the orientation: %s', (_name, w, h, heights, shown) => {
+    const host: SimHost = {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      localStorage: memoryStorage(),
+      innerWidth: w,
+      innerHeight: h,
+    };
+    const { bridge, sim } = createSimulatedDevice(host, 1);
+    if (heights) sim.setKeyboardHeights(heights[0]!, heights[1]!);
+    const seen: Array<number | undefined> = [];
+    svc(bridge, 'keyboard').on('keyboardDidShow', (ev) => seen.push(ev.keyboardHeight));
+    sim.showKeyboard();
+    sim.showKeyboard(123);
+    expect([sim.keyboardHeight(), ...seen]).toEqual([shown, shown, 123]);
+  });
+
+  it('records status bar and immersive mode, and reports what is on screen', async () => {
+    const { bridge, sim } = device(1);
+    svc(bridge, 'statusBar').hide();
+    expect(sim.statusBarVisible()).toBe(false);
+    svc(bridge, 'statusBar').show();
+    const done = vi.fn();
+    svc(bridge, 'immersive').immersiveMode();
+    expect([sim.immersive(), sim.statusBarVisible()]).toEqual([true, false]);
+    svc(bridge, 'immersive').showSystemUI(done);
+    await tick();
+    expect([sim.immersive(), sim.statusBarVisible(), done.mock.calls.length]).toEqual([false, true, 1]);
+    expect(sim.calls.filter((c) => c.service === 'statusbar' || c.service === 'fullscreen').map((c) => c.op)).toEqual([
+      'hide',
+      'show',
+      'immersiveMode',
+      'showSystemUI',
+    ]);
+    expect(device(2).bridge.immersive).toBeUndefined();
+  });
+
+  it('locks and unlocks the orientation, refuses while told to, and reports the current type', async () => {
+    const host: SimHost = {
+      ...{ setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) },
+      localStorage: memoryStorage(),
+      innerWidth: 640,
+      innerHeight: 360,
+    };
+    const { bridge, sim } = createSimulatedDevice(host, 2);
+    const lock = svc(bridge, 'orientation');
+    sim.setUpsideDown(true);
+    expect(lock.type).toBe('landscape-secondary');
+    await lock.lock('portrait-primary');
+    expect([sim.orientationLocked(), lock.type]).toEqual(['portrait-primary', 'portrait-primary']);
+    sim.refuseOrientationLock(true);
+    await expect(lock.lock('landscape-primary')).rejects.toThrow();
+    expect(sim.orientationLocked()).toBe('portrait-primary');
+    lock.unlock();
+    expect(sim.orientationLocked()).toBe(false);
+    expect(sim.calls.filter((c) => c.service === 'orientation')).toEqual([
+      { service: 'orientation', op: 'lock', args: ['portrait-primary'] },
+      { service: 'orientation', op: 'lock', args: ['landscape-primary'] },
+      { service: 'orientation', op: 'unlock', args: [] },
+    ]);
+  });
+
   it('opens in-app browser windows whose load-start, exit and script runs the test drives', async () => {
     const { bridge, sim } = device();
     const open = svc(bridge, 'inAppBrowser').open; // used unbound, as window.open
