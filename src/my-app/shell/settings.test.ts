@@ -139,7 +139,7 @@ describe('updateSetting', () => {
     ['a mode under a machine screen lock', 'landscape', true, [], 0],
   ])('the game mode: %s', async (_w, mode, locked, locks, unlocks) => {
     await restored({ ...makeDefaultSettings(), game: { mode: 'x' } });
-    machine_screen_lock = locked;
+    machine_screen_lock = locked ? 'landscape' : false;
     updateSetting('game', 'mode', mode);
     expect(vi.mocked(lockScreen!).mock.calls).toEqual(locks);
     expect(unlockScreen).toHaveBeenCalledTimes(unlocks);
