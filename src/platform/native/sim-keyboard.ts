@@ -74,6 +74,7 @@ export function createSimKeyboard(recorder: SimRecorder, host?: SimKeyboardHost)
       s.zIndex = '2147483000';
       s.pointerEvents = 'none';
       s.background = 'repeating-linear-gradient(90deg, #d1d4da 0 34px, #babdc4 34px 36px)';
+      s.boxSizing = 'border-box';
       s.borderTop = '1px solid #9a9ea6';
     }
     panel.style.height = height + 'px';

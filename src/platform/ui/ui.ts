@@ -109,6 +109,9 @@ export interface DialogParts {
 
 export interface MyApp {
   readonly theme: Theme;
+  /** What is known of the device: the game frame's device check marks a notched iPhone here
+   * and on the page root. */
+  readonly device: { iphoneX: boolean };
   /** Resolves once the kit animates: a modal opened before it never reports `opened`. */
   readonly ready: Promise<void>;
   /** An alert with one OK button; the callback runs when it is pressed. */
@@ -309,6 +312,7 @@ export function createMyApp(root: HTMLElement): MyApp {
 
   const facade: MyApp = {
     theme,
+    device: { iphoneX: false },
     ready,
     alert(text, title = '', callback) {
       return handleOf(app.dialog.alert(esc(text), esc(title), callback));
@@ -410,7 +414,7 @@ export function createMyApp(root: HTMLElement): MyApp {
     markPopupOpen: (on) => void html.classList.toggle(POPUP_MARK, on),
     clearStatusBarMarks: () => html.classList.remove(...STATUSBAR_MARKS),
     addStatusBarMarks: () => html.classList.add(...STATUSBAR_MARKS),
-    isNotchedIphone: () => html.classList.contains(NOTCH_MARK),
+    isNotchedIphone: () => facade.device.iphoneX || html.classList.contains(NOTCH_MARK),
     popupElements: () => Array.from(root.querySelectorAll<HTMLElement>('.popup')),
     sidePanels: () => Array.from(root.querySelectorAll<HTMLElement>('.panel')),
     isTabletFullscreen: (el) => el.classList.contains('popup-tablet-fullscreen'),
