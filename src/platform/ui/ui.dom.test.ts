@@ -463,3 +463,44 @@ describe('popovers, the progress bar', () => {
     expect(kit.state.bars.at(-1)).toEqual(['show', '']);
   });
 });
+
+describe('layout marks', () => {
+  it('compact bars hide the navigation bars and move up the contents and search bars under them', async () => {
+    const { createMyApp } = await load();
+    root().innerHTML =
+      '<div class="page" id="with"><div class="navbar"></div><div class="searchbar"></div><div class="page-content"></div></div>' +
+      '<div class="page" id="without"><div class="page-content"></div></div>';
+    const app = createMyApp(root());
+    const marks = () =>
+      ['#with > .navbar', '#with .searchbar', '#with > .page-content', '#without > .page-content'].map(
+        (s) => root().querySelector(s)!.className,
+      );
+    app.setCompactBars(true);
+    expect(marks()).toEqual([
+      'navbar navbar-hidden',
+      'searchbar navbar-hidden',
+      'page-content no_padding_top',
+      'page-content',
+    ]);
+    app.setCompactBars(false);
+    expect(marks()).toEqual(['navbar', 'searchbar', 'page-content', 'page-content']);
+  });
+
+  it('a dialog keeps the kit centring when scaled, and is found from an element inside it', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    const d = app.modal({ text: 'x', buttons: [{ text: 'OK' }] });
+    d.el.innerHTML = '<div class="dialog-inner"><img id="pic"></div><div class="dialog-buttons"></div>';
+    app.scaleDialog(d.el, 1.25);
+    expect(d.el.style.transform).toBe('translate3d(0, -50%, 0) scale(1.25, 1.25)');
+    const parts = app.dialogParts(document.getElementById('pic')!)!;
+    expect([parts.dialog, parts.child.className, parts.buttons?.className]).toEqual([
+      d.el,
+      'dialog-inner',
+      'dialog-buttons',
+    ]);
+    expect(app.dialogParts(root())).toBeNull();
+    app.scaleDialog(d.el, 1);
+    expect(d.el.style.transform).toBe('');
+  });
+});
