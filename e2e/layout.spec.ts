@@ -135,6 +135,18 @@ test.describe('large screens', () => {
     expect(ratio).toBeCloseTo(1.25, 2);
   });
 
+  test('the menu popover grows from the corner it sits in', async ({ page, world }) => {
+    await openHome(page, world);
+    await page.locator('.usermenu-popover-target').click();
+    const menu = page.locator('.popover-usermenu');
+    await expect(menu).toBeVisible();
+    expect(await menu.evaluate((el) => [getComputedStyle(el).transform, el.style.transformOrigin])).toEqual([
+      'matrix(1.25, 0, 0, 1.25, 0, 0)',
+      // the menu button is at the top right: "top right", as the browser writes it back
+      'right top',
+    ]);
+  });
+
   test('the system text size sets the app text through the font sheet', async ({ page, world }) => {
     await openHome(page, world);
     await page.evaluate(() => setFontScale(1.5));
