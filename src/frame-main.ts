@@ -11,6 +11,8 @@ import './slots/game_engine/images';
 import './slots/game_engine/bitmap-text';
 import './slots/game_engine/render-engine';
 import './slots/game_engine/engine';
+import './slots/game_engine/physics';
+import './slots/game_engine/effects';
 import './slots/game/shell';
 import './slots/game/error-report';
 import { installFramePage } from './slots/game/frame-page';
