@@ -70,7 +70,8 @@ function coin(label, face, rim, ink) {
   x.fill();
   x.textAlign = 'center';
   x.textBaseline = 'middle';
-  const size = label.length <= 2 ? 54 : label.length === 3 ? 44 : label.length === 4 ? 34 : label.length === 5 ? 28 : 23;
+  const size =
+    label.length <= 2 ? 54 : label.length === 3 ? 44 : label.length === 4 ? 34 : label.length === 5 ? 28 : 23;
   x.font = 'bold ' + size + 'px sans-serif';
   x.fillStyle = ink;
   x.fillText(label, 64, 66);

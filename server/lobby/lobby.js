@@ -115,7 +115,39 @@
     }
     redrawBar();
     listenForTaps();
+    startLightning();
     render_engine.invalidate();
+  }
+
+  // A bolt flashes across the title bar now and then. Effects play on timelines, so the lobby
+  // starts them only where the engine has its timeline service.
+  var BOLT_EVERY_MS = 2200;
+  function startLightning() {
+    if (typeof window.buildLightingEntity !== 'function' || typeof window.Timeline !== 'function') return;
+    var size = render_engine.layer_sizes[1] || [320, 240];
+    var bar = layout().bar;
+    var next = function () {
+      if (!state.paused) {
+        var x1 = Math.floor(Math.random() * size[0] * 0.5);
+        var x2 = x1 + 60 + Math.floor(Math.random() * size[0] * 0.4);
+        lobby_test.bolts += 1;
+        window.buildLightingEntity(
+          x1,
+          4 + Math.floor(Math.random() * (bar - 8)),
+          x2,
+          4 + Math.floor(Math.random() * (bar - 8)),
+          0,
+        );
+      }
+      wait(next, BOLT_EVERY_MS);
+    };
+    wait(next, BOLT_EVERY_MS);
+  }
+
+  function wait(fn, ms) {
+    var tm = window.timeline_manager;
+    if (tm && typeof tm.setTimeout === 'function') tm.setTimeout(fn, ms);
+    else setTimeout(fn, ms);
   }
 
   function tileAt(point) {
@@ -199,6 +231,7 @@
     pick: undefined,
     low_power: [],
     push_notifications: [],
+    bolts: 0,
     post: post,
     pickMember: function (id) {
       lobby_test.pick = id;

@@ -110,7 +110,6 @@ globalThis.initCoinDrop = function initCoinDrop(): void {
   rotateIntroMessage();
 };
 
-
 globalThis.dropCoin = function dropCoin(index?: number): void {
   if (!g.drop_coins_enabled || !g.coins) return;
   if (!index && !(g.drop_coins_idx < g.drop_coins)) return;

@@ -143,7 +143,9 @@ globalThis.detectNativeFontScaling = function detectNativeFontScaling(): void {
   const landscape = (globalThis.innerWidth ?? 0) > (globalThis.innerHeight ?? 0);
   const line = el(landscape ? 'intro_loader' : 'intro_loader_progress');
   const reference = landscape ? 30 : 45;
-  const text = String(line?.textContent ?? '').replace(/\u00a0/g, '').trim();
+  const text = String(line?.textContent ?? '')
+    .replace(/\u00a0/g, '')
+    .trim();
   const height = line?.offsetHeight ?? 0;
   if (!line || !text || !height) {
     setTimeout(() => detectNativeFontScaling(), FONT_RETRY_MS);
