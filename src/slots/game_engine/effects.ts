@@ -163,13 +163,15 @@ class FxManager {
   }
 
   getFxEntity(source?: Entity | null, builder?: Builder | null): Entity | undefined {
-    let e: Entity;
+    let e: Entity | undefined;
     if (this.free_fx_entities_len > 0) {
       this.free_fx_entities_len -= 1;
-      e = this.free_fx_entities[this.free_fx_entities_len]!;
+      e = this.free_fx_entities[this.free_fx_entities_len];
       this.free_fx_entities[this.free_fx_entities_len] = null as any;
-      if (!e.tl) e.tl = newTimeline(e);
-    } else e = this.makeEntity();
+      if (e && !e.tl) e.tl = newTimeline(e);
+    }
+    // the host's restart of the frame empties the pool's list in place of the manager
+    if (!e) e = this.makeEntity();
     e.fxe = 2;
     if (source) {
       if (!builder) return undefined;
