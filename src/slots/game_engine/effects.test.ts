@@ -44,7 +44,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const k of ['Timeline', 'setTimelineCallback', 'clearTimelineActions', 'fx_manager']) delete (globalThis as any)[k];
+  for (const k of ['Timeline', 'setTimelineCallback', 'clearTimelineActions', 'fx_manager'])
+    delete (globalThis as any)[k];
 });
 
 const source = (): any => {
