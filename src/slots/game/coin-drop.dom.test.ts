@@ -153,6 +153,26 @@ describe('the intro screen', () => {
     if (progressLine !== null) expect(document.getElementById('intro_loader_progress')!.textContent).toBe(progressLine);
   });
 
+  it('measures a text enlarged by 1.25 in portrait as 0.8 and scales the lines, once', async () => {
+    const setFontScale = vi.fn();
+    (window as any).parent = { setFontScale, location: { href: '' } };
+    await start(500, 900);
+    const line = document.getElementById('intro_loader_progress')!;
+    Object.defineProperty(line, 'offsetHeight', { value: 56.25, configurable: true });
+    setIntroLoaderProgress!('40%');
+    vi.advanceTimersByTime(100);
+    expect(g.font_scale).toBeCloseTo(0.8);
+    const size = (id: string) => document.getElementById(id)!.style.fontSize;
+    expect([size('intro_loader_progress'), size('intro_loader_message'), size('intro_loader')]).toEqual([
+      '24px',
+      '16px',
+      '16px',
+    ]);
+    expect(parseFloat(size('coin_drop_bonus'))).toBeCloseTo(14.4);
+    expect(setFontScale).toHaveBeenCalledTimes(1);
+    delete (window as any).parent;
+  });
+
   it('shows loader texts as text, never as markup', async () => {
     await start(500, 900);
     setIntroLoaderTitle!('<img src=x onerror=alert(1)>');

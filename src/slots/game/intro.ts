@@ -139,7 +139,8 @@ globalThis.rotateIntroMessage = function rotateIntroMessage(): void {
 };
 
 globalThis.detectNativeFontScaling = function detectNativeFontScaling(): void {
-  if (globalThis.font_scale !== undefined && globalThis.font_scale !== null) return;
+  // measured once; after the teardown there is no line left to measure
+  if ((globalThis.font_scale !== undefined && globalThis.font_scale !== null) || closed) return;
   const landscape = (globalThis.innerWidth ?? 0) > (globalThis.innerHeight ?? 0);
   const line = el(landscape ? 'intro_loader' : 'intro_loader_progress');
   const reference = landscape ? 30 : 45;
