@@ -1,6 +1,6 @@
 /* global Image, performance */
 // Render benchmark: a seeded lobby scene (static background, machine tiles from an atlas, a
-// ticker, a few lights, five reels) drawn three ways in headless Chromium — the engine's
+// ticker, a few lights, five reels, a burst of sparks from the effects pool) drawn three ways in headless Chromium — the engine's
 // dirty-rectangle pass, the same engine redrawing whole every frame, and Konva with its layers
 // over the same decoded images — at 390x844 (device pixel ratio 3) and 1280x720. The frame
 // state is a pure function of the frame index. Each frame is timed as mutation, render and a
@@ -18,7 +18,7 @@ const SIZES = [
   { name: '390x844@3', width: 390, height: 844, dpr: 3 },
   { name: '1280x720', width: 1280, height: 720, dpr: 1 },
 ];
-const CASES = ['idle', '1%', '5%', '30%', 'scroll'];
+const CASES = ['idle', '1%', '5%', '30%', 'scroll', 'effects'];
 const WAYS = ['dirty', 'full', 'konva'];
 const LOADS = 5;
 const WARMUP = 30;
@@ -149,6 +149,30 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
       );
     reels.push({ p, bgR, syms, n });
   }
+  // effect sparks: entities of the effects pool bursting out of an emitter over a tile, drifting
+  // and blinking out as particles do
+  const SPARKS = 24;
+  const ex = gap + Math.floor(T / 2);
+  const ey = gap + Math.floor(T / 2);
+  const sparkPath = (i, f) => {
+    const p = (f + i * 7) % 40;
+    const angle = (i / SPARKS) * 2 * Math.PI;
+    return {
+      x: Math.round(ex + Math.cos(angle) * p * 2),
+      y: Math.round(ey + Math.sin(angle) * p * 2),
+      on: p < 30 ? 1 : 0,
+    };
+  };
+  const sparks = [];
+  for (let i = 0; i < SPARKS; i += 1) {
+    const e = g.fx_manager ? g.fx_manager.getFxEntity() : new g.SpriteEntity();
+    g.initSpriteEntity(e, 'bench', 'light', 0, 0, lightS, lightS);
+    const at = sparkPath(i, 0);
+    e.x = at.x;
+    e.y = at.y;
+    e.a = 0;
+    sparks.push(add(e, 9));
+  }
   re.invalidate();
   re.render();
 
@@ -159,6 +183,7 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
     tickerX: kase === '5%' ? -((f * 4) % stripW) : 0,
     reel: reels.map((_, k) => (kase === '30%' ? (f * (6 + k)) % (sym * 6) : 0)),
     vY: kase === 'scroll' ? (f * 2) % H : 0,
+    sparks: sparks.map((_, i) => (kase === 'effects' ? sparkPath(i, f) : { ...sparkPath(i, 0), on: 0 })),
   });
 
   const moveTo = (e, x, y, a) => {
@@ -181,6 +206,7 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
         moveTo(e, e.x, y, 1);
       }),
     );
+    sparks.forEach((e, i) => moveTo(e, s.sparks[i].x, s.sparks[i].y, s.sparks[i].on));
     if (re.vY !== s.vY) re.setViewport(0, s.vY);
   };
 
@@ -191,6 +217,7 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
   let kLights = [];
   let kStrips = [];
   let kReels = [];
+  let kSparks = [];
   {
     const K = g.Konva;
     K.pixelRatio = 1;
@@ -230,6 +257,8 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
       kDyn.add(grp);
       return syms;
     });
+    kSparks = sparks.map((e) => img('light', e.x, e.y, e.w, e.h, { visible: false }));
+    kSparks.forEach((n) => kDyn.add(n));
     kStatic.draw();
     kDyn.draw();
   }
@@ -259,6 +288,16 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
         }
       }),
     );
+    kSparks.forEach((n, i) => {
+      const at = s.sparks[i];
+      const v = at.on === 1;
+      if (n.visible() !== v || n.x() !== at.x || n.y() !== at.y) {
+        n.visible(v);
+        n.x(at.x);
+        n.y(at.y);
+        dyn = true;
+      }
+    });
     if (kStage.y() !== -s.vY) {
       kStage.y(-s.vY);
       all = true;

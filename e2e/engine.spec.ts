@@ -155,6 +155,172 @@ test.describe('render pass in Chromium', () => {
   });
 });
 
+test.describe('effects in Chromium', () => {
+  test('while particles, bolts and emitter spawns run and end, the dirty pass stays within the tolerance of a full redraw', async ({
+    page,
+    world,
+  }) => {
+    await openFrame(page, world);
+    const result = await page.evaluate(() => {
+      const w = window as any;
+      const { render_engine: re, atlas_manager, CanvasAtlas, newSprite, RectEntity, fx_manager } = w;
+      // Effects play on timelines; this driver stands in for them and applies each action's end
+      // state one per step, marking what it changes as the animation service does.
+      const live: any[] = [];
+      class StepTimeline {
+        entity: any;
+        actions: any[][];
+        callbacks: any[] = [];
+        constructor(e: any, actions?: any[][], cb?: unknown, code?: unknown) {
+          this.entity = e;
+          this.actions = [...(actions ?? [])].sort((a, b) => a[0] - b[0]);
+          if (typeof cb === 'function') this.callbacks.push(cb, code);
+          live.push(this);
+        }
+      }
+      const saved = [w.Timeline, w.setTimelineCallback, w.clearTimelineActions];
+      w.Timeline = StepTimeline;
+      w.setTimelineCallback = (tl: StepTimeline, fn: unknown, code: unknown) => {
+        if (typeof fn === 'function' && !tl.callbacks.includes(fn)) tl.callbacks.push(fn, code);
+      };
+      w.clearTimelineActions = (tl: StepTimeline) => {
+        tl.actions = [];
+        tl.callbacks = [];
+      };
+      const area = (e: any) => {
+        const rot = !!(e.r && e._r);
+        return [
+          e.x + (e.ox || 0) - (rot ? e._mdx : 0),
+          e.y + (e.oy || 0) - (rot ? e._mdy : 0),
+          e.w + (rot ? 2 * e._mdx : 0),
+          e.h + (rot ? 2 * e._mdy : 0),
+        ];
+      };
+      const stepTimelines = () => {
+        for (const tl of [...live]) {
+          const e = tl.entity;
+          const action = tl.actions.shift();
+          if (!action) {
+            live.splice(live.indexOf(tl), 1);
+            const cbs = tl.callbacks;
+            tl.callbacks = [];
+            for (let i = 0; i < cbs.length; i += 2) cbs[i](e, cbs[i + 1], false);
+            continue;
+          }
+          const [bx, by, bw, bh] = area(e);
+          const [, kind, p1, p2] = action;
+          if (kind === 'm') {
+            if (p1 !== false) e.x = p1;
+            if (p2 !== false) e.y = p2;
+          } else if (kind === 'f') e.a = p1;
+          else if (kind === 's') {
+            const cx = e.x + e.w / 2;
+            const cy = e.y + e.h / 2;
+            w.setEntitySize(e, p1, p2);
+            if (action[6]) {
+              e.x = cx - e.w / 2;
+              e.y = cy - e.h / 2;
+            }
+          }
+          re.addDirtyEntity(e, true, bx, by, bw, bh);
+          if (!e.a) re.addDirtyRect(e.RE_layer, e.RE_region || 0, bx, by, bx + bw, by + bh, e.RE_parent);
+        }
+      };
+
+      const sheet = document.createElement('canvas');
+      sheet.width = 32;
+      sheet.height = 32;
+      const sctx = sheet.getContext('2d')!;
+      sctx.fillStyle = '#ffcc33';
+      sctx.fillRect(0, 0, 16, 16);
+      sctx.fillStyle = '#33ccff';
+      sctx.fillRect(16, 0, 16, 16);
+      atlas_manager.atlases.fxt = new CanvasAtlas('fxt', sheet, {
+        spark: newSprite(0, 0, 0, 0, 16, 16, 16, 16, 0),
+        star: newSprite(16, 0, 0, 0, 16, 16, 16, 16, 0),
+      });
+      const size = re.layer_sizes[1]!;
+      re.addEntity(1, 0, new RectEntity('#102030', 0, 0, size[0], size[1]), 1);
+      re.addEntity(1, 3, new RectEntity('#304050', 40, 40, 120, 60), 2);
+      re.invalidate();
+      re.render();
+      const ctx = re.layers[1]![1];
+      const snap = () => ctx.getImageData(0, 0, size[0], size[1]).data;
+      let seed = 99;
+      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const source = new RectEntity('#000', 200, 120, 4, 4, 0);
+      re.addEntity(1, 2, source, 5);
+      // emitter spawns: smoothing off, alpha 1 and quarter turns, so their passes must match exactly
+      sctx.fillRect(0, 16, 16, 6);
+      atlas_manager.atlases.fxt.sprites.bar = newSprite(0, 16, 0, 0, 16, 6, 16, 6, 0);
+      fx_manager.addFx(source, 16, (_s: any, e: any) => {
+        w.setSprite(e, 'fxt', 'bar');
+        w.setEntitySize(e, 16, 6);
+        e.alias = true;
+        e.x = 150 + Math.floor(rnd() * 150);
+        e.y = 60 + Math.floor(rnd() * 120);
+        e.a = 1;
+        e.r = 90;
+        w.rotateEntity(e);
+        e.tl = new StepTimeline(e, [
+          [0, 'm', e.x + 10, e.y - 20],
+          [1, 'm', e.x + 30, e.y - 10],
+        ]);
+      });
+      const failures: string[] = [];
+      const compare = (exact: boolean, step: number) => {
+        re.render();
+        const dirty = snap();
+        re.invalidate();
+        re.render();
+        const full = snap();
+        let differing = 0;
+        for (let i = 0; i < full.length; i += 4) {
+          let d = 0;
+          for (let c = 0; c < 3; c += 1) d = Math.max(d, Math.abs(dirty[i + c]! - full[i + c]!));
+          if (exact ? d > 0 : d > 2) differing += 1;
+        }
+        if (exact ? differing > 0 : differing / (full.length / 4) > 0.01) {
+          failures.push(`${exact ? 'exact' : 'tolerant'} step ${step}: ${differing} pixels`);
+        }
+      };
+      for (let step = 0; step < 30; step += 1) {
+        if (step < 20 && step % 2 === 0) fx_manager.loop(16);
+        stepTimelines();
+        compare(true, step);
+      }
+      const spawnsLeft = fx_manager.active_fx;
+      fx_manager.removeAllFx();
+      compare(true, 30);
+      let zeroBolt: any = null;
+      for (let step = 0; step < 40; step += 1) {
+        if (step % 3 === 0) {
+          w.buildParticleEntity('fxt', 'spark', 20 + Math.floor(rnd() * 300), 20 + Math.floor(rnd() * 180), 10, 10, 30);
+        }
+        if (step % 5 === 0) {
+          const x = Math.floor(rnd() * 250);
+          const y = Math.floor(rnd() * 180);
+          w.buildLightingEntity(x, y, x + 20 + Math.floor(rnd() * 80), y + Math.floor(rnd() * 60) - 30);
+        }
+        if (step === 7) zeroBolt = w.buildLightingEntity(60, 60, 60, 60);
+        stepTimelines();
+        compare(false, step);
+      }
+      [w.Timeline, w.setTimelineCallback, w.clearTimelineActions] = saved;
+      return {
+        failures,
+        spawnsLeft,
+        active: fx_manager.active_fx,
+        zeroBolt: [zeroBolt.RE_active ?? false, zeroBolt.w, zeroBolt.h],
+      };
+    });
+    expect(result.failures).toEqual([]);
+    expect(result.zeroBolt).toEqual([false, 0, 0]);
+    // every emitter spawn had ended and gone back to the pool before the emitter was stopped
+    expect([result.spawnsLeft, result.active]).toEqual([0, 0]);
+  });
+});
+
 test.describe('frame requests and stored values', () => {
   async function frameInApp(page: Page, world: World, query = ''): Promise<void> {
     await page.goto(world.base + 'index.html' + query);

@@ -57,11 +57,13 @@ async function openWithFrame(page: Page, world: World, query = ''): Promise<Fram
   return gameFrame(page);
 }
 
-/** The lobby has started: the app page has its "game_ready" and the lobby has drawn. */
+/** The lobby has started: the app page has its "game_ready", the intro has closed over it and
+ * the lobby has drawn. */
 async function waitLobby(page: Page, timeout = 20_000): Promise<Frame> {
   await waitLogged(page, 'frame:game_ready', timeout);
   await waitForGlobal(page, 'game_iframe.ready === true && in_game === true', timeout);
   const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !document.getElementById('INTROSCREEN'), undefined, { timeout });
   await frame.waitForFunction(() => !!(window as any).lobby_test?.tileRect('login'));
   return frame;
 }

@@ -1,5 +1,5 @@
 // The game frame page: the engine's services in their load order, the game shell and its error
-// report, then the page's own script, whose load handler creates the engine with the game shell.
+// report, the intro screen with its coin drop, then the page's own script, whose load handler creates the engine with the game shell.
 import './slots/game_engine/sorting';
 import './slots/game_engine/request-lane';
 import './slots/game_engine/storage';
@@ -11,8 +11,13 @@ import './slots/game_engine/images';
 import './slots/game_engine/bitmap-text';
 import './slots/game_engine/render-engine';
 import './slots/game_engine/engine';
+import './slots/game_engine/physics';
+import './slots/game_engine/effects';
 import './slots/game/shell';
 import './slots/game/error-report';
+import './slots/game/intro.css';
+import { writeIntroScreen } from './slots/game/intro';
+import './slots/game/coin-drop';
 import { installFramePage } from './slots/game/frame-page';
 
 // Singletons of later stages exist from load, as null until their services are built.
@@ -20,6 +25,8 @@ for (const name of ['sprite_manager', 'timeline_manager', 'fx_manager'] as const
   if (globalThis[name] === undefined) globalThis[name] = null;
 }
 
+// the intro covers the frame from its first drawn frame, in front of the engine's base canvas
+writeIntroScreen(document.getElementById('layer1'));
 installFramePage();
 
 if (document.readyState === 'complete') init();

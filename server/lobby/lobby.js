@@ -115,7 +115,38 @@
     }
     redrawBar();
     listenForTaps();
+    startLightning();
     render_engine.invalidate();
+  }
+
+  // A bolt flashes across the right half of the title bar now and then. Effects play on
+  // timelines, so the lobby starts them only where the engine has its timeline service.
+  var BOLT_EVERY_MS = 2200;
+  function startLightning() {
+    if (typeof window.buildLightingEntity !== 'function' || typeof window.Timeline !== 'function') return;
+    var size = render_engine.layer_sizes[1] || [320, 240];
+    var bar = layout().bar;
+    var left = Math.floor(size[0] * 0.53);
+    var span = Math.floor(size[0] * 0.44);
+    var next = function () {
+      if (!state.paused) {
+        var x1 = left + Math.floor(Math.random() * span * 0.3);
+        var x2 = x1 + Math.floor(span * 0.3) + Math.floor(Math.random() * span * 0.4);
+        var y = function () {
+          return 8 + Math.floor(Math.random() * (bar - 16));
+        };
+        lobby_test.bolts += 1;
+        window.buildLightingEntity(x1, y(), x2, y(), 0);
+      }
+      wait(next, BOLT_EVERY_MS);
+    };
+    wait(next, BOLT_EVERY_MS);
+  }
+
+  function wait(fn, ms) {
+    var tm = window.timeline_manager;
+    if (tm && typeof tm.setTimeout === 'function') tm.setTimeout(fn, ms);
+    else setTimeout(fn, ms);
   }
 
   function tileAt(point) {
@@ -199,6 +230,7 @@
     pick: undefined,
     low_power: [],
     push_notifications: [],
+    bolts: 0,
     post: post,
     pickMember: function (id) {
       lobby_test.pick = id;

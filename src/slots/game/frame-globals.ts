@@ -25,6 +25,35 @@ declare global {
   var setIntroLoaderProgress: ((text: string) => void) | undefined;
   var closeIntroScreen: (() => void) | undefined;
   var initCoinDrop: (() => void) | undefined;
+
+  // --- the intro screen ---
+  var intro_animator: import('./intro-animator').INTROAnimator | null;
+  var INTROAnimator: typeof import('./intro-animator').INTROAnimator;
+  var intro_canvas: any;
+  var intro_canvas_context: any;
+  var intro_loader_title: string;
+  var intro_loader_progress: string;
+  var intro_message_idx: number | undefined;
+  var close_intro_screen_state: number | undefined;
+  var font_scale: number | undefined;
+  var intro_is_touch: boolean | undefined;
+  var intro_is_native: boolean | undefined;
+  var buildIntroScreen: () => string;
+  var introResize: () => void;
+  var rotateIntroMessage: () => void;
+  var detectNativeFontScaling: () => void;
+  var intro_render: () => void;
+  var introScreenClosed: () => void;
+
+  // --- the coin drop ---
+  var setUpCoinDrop: () => void;
+  var dropCoin: (index?: number) => void;
+  var coinDone: (index: number) => void;
+  var introCoinPress: (x: number, y: number) => void;
+  var introTouchStart: (ev: any) => false;
+  var introMouseDown: (ev: any) => false;
+  var coinClicked: (index: number) => void;
+  var getPrettyNumber: (n: number | string) => string;
   /** Why the lobby loader last decided to download. */
   var ll_download_reason: string | undefined;
 

@@ -179,7 +179,7 @@ describe('parents and teardown', () => {
 
   it('hands an effect entity to the effects manager and touches nothing else', () => {
     const kill = vi.fn();
-    globalThis.fx_manager = { killFxEntity: kill };
+    globalThis.fx_manager = { killFxEntity: kill } as any;
     const e = new RectEntity('#f00', 0, 0, 5, 5);
     e.fxe = 3;
     render_engine.addEntity(1, 0, e, 1);

@@ -245,11 +245,39 @@ declare global {
   var monitor_ge: [number, number, number, number] | null;
   var monitor_ge_to: ReturnType<typeof setTimeout> | false;
 
+  // --- physics and effects ---
+  var WorldEngine: typeof import('./physics').WorldEngine;
+  var FxManager: typeof import('./effects').FxManager;
+  var buildParticleEntity: (
+    atlas: string,
+    sprite: string,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    spread: number,
+    xdir?: number | false,
+    ydir?: number | false,
+    delay?: number,
+    layer?: number,
+    region?: number,
+    z?: number,
+    parent?: Entity | null,
+  ) => Entity;
+  var buildLightingEntity: (
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    delay?: number,
+    parent?: Entity | null,
+  ) => Entity;
+
   // --- services of later stages, null until built ---
   var sprite_manager: any;
   var timeline_manager: any;
-  var fx_manager: any;
-  var world_engine: any;
+  var fx_manager: import('./effects').FxManager | null;
+  var world_engine: import('./physics').WorldEngine | null;
   var input: any;
   var animation_engine: any;
   var sound_manager: any;

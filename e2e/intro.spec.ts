@@ -1,0 +1,98 @@
+// The intro screen and its coin drop in Chromium, in the frame the app page opens: the loader
+// lines it shows while the frame starts, its close once the lobby is ready, and catching coins.
+import { test, expect, gameFrame, openApp } from './support';
+import type { Page } from '@playwright/test';
+
+/**
+ * In the frame: every text the two loader lines show, in order, in `intro_seen`, and every call
+ * of the lobby's `show` and the game's `pause` and `play` in `intro_calls` (kept wrapped, since
+ * the lobby sets them when it starts).
+ */
+async function recordIntro(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window === window.top) return;
+    const w = window as any;
+    const seen: string[] = (w.intro_seen = []);
+    const calls: string[] = (w.intro_calls = []);
+    const wrap = (owner: any, name: string) => {
+      const real = owner?.[name];
+      if (typeof real !== 'function' || real.counted) return;
+      const counted = function (this: unknown, ...args: unknown[]) {
+        calls.push(name + '(' + args.join(',') + ')');
+        return real.apply(this, args);
+      };
+      counted.counted = true;
+      owner[name] = counted;
+    };
+    const watch = () => {
+      for (const id of ['intro_loader', 'intro_loader_progress']) {
+        const t = document.getElementById(id)?.textContent ?? '';
+        if (t.trim() && seen[seen.length - 1] !== id + ':' + t) seen.push(id + ':' + t);
+      }
+      wrap(w.game?.lobby, 'show');
+      wrap(w.game, 'pause');
+      wrap(w.game, 'play');
+    };
+    setInterval(watch, 5);
+  });
+}
+
+test.describe('intro screen', () => {
+  test('shows the loader lines and closes after the lobby is ready, with show, pause and play once each', async ({
+    page,
+    world,
+  }) => {
+    await page.setViewportSize({ width: 420, height: 720 });
+    await recordIntro(page);
+    await openApp(page, world);
+    const frame = await gameFrame(page);
+    await expect(frame.locator('#INTROSCREEN')).toBeVisible();
+    await expect(frame.locator('#intro_loader_message')).not.toHaveText(/^\s*$/);
+    // the close waits for the first wave of coins and for every falling coin, then fades out
+    await expect(frame.locator('#INTROSCREEN')).toHaveCount(0, { timeout: 20_000 });
+    const result = await frame.evaluate(() => {
+      const w = window as any;
+      return { calls: w.intro_calls, seen: w.intro_seen, state: w.close_intro_screen_state, canvas: w.intro_canvas };
+    });
+    expect(result.calls).toEqual(['show()', 'pause(true)', 'play(true)']);
+    expect(result.seen).toContain('intro_loader:One Moment...');
+    expect(result.seen).toContain('intro_loader:Checking For Updates...');
+    expect(result.seen.some((t: string) => /^intro_loader:(Loading|Downloading)$/.test(t))).toBe(true);
+    expect(result.seen.some((t: string) => /^intro_loader_progress:\d+%$/.test(t))).toBe(true);
+    expect([result.state, result.canvas]).toEqual([1, null]);
+    // the lobby is drawn under where the intro was
+    await expect.poll(() => frame.evaluate(() => (window as any).lobby_test?.barText?.())).toBe('Guest');
+  });
+
+  test('catching coins with the mouse adds to the totals on the counter and in the game', async ({ page, world }) => {
+    await page.setViewportSize({ width: 420, height: 720 });
+    await openApp(page, world);
+    const frame = await gameFrame(page);
+    await frame.waitForFunction(() => (window as any).drop_coins_out > 0 && !!(window as any).game);
+    const box = await page.locator('iframe').first().boundingBox();
+    let caught = 0;
+    for (let tries = 0; tries < 40 && caught < 2; tries += 1) {
+      const target = await frame.evaluate(() => {
+        const w = window as any;
+        const c = (w.coins ?? []).find((k: any) => k.a > 0.5 && k.v !== 'BW' && k.y > 0 && k.y < 200 && k.x >= 0);
+        return c ? { x: c.x + c.w / 2, y: c.y + c.h / 2 + 8, v: Number(c.v) } : null;
+      });
+      if (!target) {
+        await page.waitForTimeout(100);
+        continue;
+      }
+      const before = await frame.evaluate(() => (window as any).game.coin_drop_tokens);
+      await page.mouse.click(box!.x + target.x, box!.y + target.y);
+      const after = await frame.evaluate(() => (window as any).game.coin_drop_tokens);
+      if (after > before) caught += 1;
+    }
+    expect(caught).toBe(2);
+    const state = await frame.evaluate(() => ({
+      tokens: (window as any).game.coin_drop_tokens,
+      shown: document.getElementById('coin_drop_bonus')!.textContent,
+    }));
+    expect(state.tokens).toBeGreaterThanOrEqual(2000);
+    expect(state.tokens % 1000).toBe(0);
+    expect(state.shown).toBe(state.tokens.toLocaleString('en-US'));
+  });
+});
