@@ -59,6 +59,9 @@ describe('the content check reply', () => {
     ['the friends file without a key', 'content/friends/12.json', {}, 403],
     ['the friends file with another member key', 'content/friends/12.json', { key: '20_dana-access-key' }, 403],
     ['the friends file with a wrong access key', 'content/friends/12.json', { key: '12_guess' }, 403],
+    ['no friends file: the empty lists', 'content/friends/20.json', { key: '20_dana-access-key' }, '[{},{},{}]'],
+    ['no jackpots file: the empty list', 'content/member_jackpots/12.json', {}, '[]'],
+    ['a stored jackpots file is served as stored', 'content/member_jackpots/20.json', {}, undefined],
   ] as const)('%s', (_case, path, params, expected) => {
     const w = world({ 'content/member_jackpots/20.json': '[]', 'content/friends/12.json': '[{},{},{}]' });
     expect(madeContent(w, path, params)).toBe(expected);

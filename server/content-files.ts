@@ -19,7 +19,9 @@ const PUBLIC_TAGS: Record<string, string[]> = {
 
 /** The member kinds: their files by member id, and the tag of a member without one. */
 const MEMBER_TAG = /^content\/(member_jackpots|friends)\/(\d{1,12})\.md5$/;
-const FRIENDS_FILE = /^content\/friends\/(\d{1,12})\.json$/;
+const MEMBER_FILE = /^content\/(member_jackpots|friends)\/(\d{1,12})\.json$/;
+/** What a member without a file of the kind reads: the empty form of the kind. */
+const EMPTY: Record<string, string> = { member_jackpots: '[]', friends: '[{},{},{}]' };
 const NO_FILE = '-1';
 
 export const CHECK_FILE = 'content/updates.md5';
@@ -107,8 +109,11 @@ export function madeContent(world: World, path: string, params: Record<string, s
   if (Object.hasOwn(PUBLIC_TAGS, path)) return publicTag(world, path);
   const member = MEMBER_TAG.exec(path);
   if (member) return memberTag(world, member[1] as 'member_jackpots' | 'friends', Number(member[2]));
-  const friends = FRIENDS_FILE.exec(path);
+  const file = MEMBER_FILE.exec(path);
+  if (!file) return undefined;
+  const [, kind, id] = file as unknown as [string, string, string];
   // the friends lists are the member's own
-  if (friends && memberOfKey(world, params.key)?.member_id !== Number(friends[1])) return 403;
-  return undefined;
+  if (kind === 'friends' && memberOfKey(world, params.key)?.member_id !== Number(id)) return 403;
+  // a member without the file (tag "-1") reads the empty form, as a device keeps it
+  return world.files.has(path) ? undefined : EMPTY[kind];
 }
