@@ -356,7 +356,13 @@ test.describe('frame requests and stored values', () => {
           resolve();
         });
       });
-      const lanes = [xhr_queue[0]!.length, xhr_queue[1]!.length, xhr_queue[1]![0] instanceof w.XHR_Handler];
+      // the app page's own reads may be in lane 0 meanwhile, but never the frame's
+      const frameOwn = (h: { uri?: string }) => /frame-error\.json$/.test(h.uri ?? '');
+      const lanes = [
+        xhr_queue[0]!.filter(frameOwn).length,
+        xhr_queue[1]!.length,
+        xhr_queue[1]![0] instanceof w.XHR_Handler,
+      ];
       await done;
       return { lanes, results, after: xhr_queue[1]!.length, stats: w.xhr_stats };
     });

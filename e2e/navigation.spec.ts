@@ -103,12 +103,16 @@ test.describe('back stack', () => {
     }
     await page.reload();
     await waitForGlobal(page, 'window.app_initialized === true');
-    // the start-up's restore waits for the game frame it opens
+    // the start-up's restore, which the first content check's reply starts, waits for the game
+    // frame it opens
+    await waitForGlobal(page, 'restoring_backstack > 0 || restored_backstack');
     expect(await page.evaluate(() => [restoring_backstack > 0, restored_backstack])).toEqual([true, false]);
     await waitForHome(page);
     await waitForGlobal(page, 'restored_backstack === true');
     await expect.poll(() => stack(page)).toEqual(['game', '-help', '-videos']);
     await expect.poll(() => visiblePopups(page)).toEqual(['videos']);
+    // the restore's own step holds the back control for a moment
+    await waitForGlobal(page, 'go_back_locked === false');
     await page.evaluate(() => goBack());
     await expect.poll(() => stack(page)).toEqual(['game', '-help']);
     await expect.poll(() => visiblePopups(page)).toEqual(['help']);

@@ -17,6 +17,7 @@ import { legacyDecodeForm, legacyUnescape } from './legacy-decode.ts';
 import { isMultipart, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
 import type { World } from './worlds.ts';
 import { standInLobby } from './lobby-pack.ts';
+import { madeContent } from './content-files.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -137,7 +138,7 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     case 'forum':
       return serveForum({ world, req, res, path, query, form: body.form, params });
     case 'file':
-      return serveFile(world, req, res, path, cut);
+      return serveFile(world, req, res, path, cut, params);
     case 'shipped-lobby': {
       const data = standInLobby().shipped.get(path.slice(SHIPPED_LOBBY.length));
       return data ? send(res, 200, data, contentType(path)) : sendStatus(res, 404);
@@ -179,8 +180,22 @@ function cutShort(whole: Buffer): Buffer {
   return whole.subarray(0, lineEnd > 0 ? lineEnd + 1 : half);
 }
 
-function serveFile(world: World, req: Req, res: Res, path: string, cut = false): void {
+function serveFile(
+  world: World,
+  req: Req,
+  res: Res,
+  path: string,
+  cut = false,
+  params: Record<string, string> = {},
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405);
+  // change tags and the content check reply follow the world's files
+  const made = madeContent(world, path, params);
+  if (made === 403) return sendStatus(res, 403);
+  if (made !== undefined) {
+    const text = Buffer.from(made, 'utf8');
+    return send(res, 200, cut ? cutShort(text) : text, 'text/plain; charset=utf-8');
+  }
   // a folder's address serves its index page
   const name = path === '' || path.endsWith('/') ? path + 'index.html' : path;
   const whole = world.files.get(name);

@@ -34,15 +34,20 @@ describe('check_session', () => {
     expect(check(w, { ...creds, settings: '{broken' }).ok).toBe(false);
   });
 
-  it('sends the content check reply along when the world has one, with the change tags and feed it knows', () => {
+  it('sends the content check reply along, with the change tags made from the member files or set on the member', () => {
     const w = world();
-    const creds = { member_name: 'Lucky Lou', member_access: 'lou-access-key' };
-    Object.assign(w.members[0]!, { friends_md5: 'f1', team_md5: 't1', feed: '1|a' });
-    expect(check(w, creds)).not.toHaveProperty('friends_md5');
+    const creds = { member_name: 'Dealer Dana', member_access: 'dana-access-key' };
+    w.files.set('content/events.json', Buffer.from('[[1]]'));
+    w.files.set('content/member_jackpots/20.json', Buffer.from('[]'));
+    w.files.set('content/slots/teams/7_members', Buffer.from(',20,'));
+    const made = check(w, creds);
+    expect(String(made.updates).split('\n')).toHaveLength(11);
+    expect(String(made.updates).split('\n')[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(made).toMatchObject({ friends_md5: '-1', myjackpots_md5: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(made.team_md5).toMatch(/^[0-9a-f]{32}$/);
+    Object.assign(w.members[1]!, { friends_md5: 'f1', team_md5: 't1', feed: '1|a' });
     w.files.set('content/updates.md5', Buffer.from('a,b,c'));
-    const reply = check(w, creds);
-    expect(reply).toMatchObject({ updates: 'a,b,c', friends_md5: 'f1', team_md5: 't1', feed: '1|a' });
-    expect(reply).not.toHaveProperty('myjackpots_md5');
+    expect(check(w, creds)).toMatchObject({ updates: 'a,b,c', friends_md5: 'f1', team_md5: 't1', feed: '1|a' });
   });
 
   it('gives badges as decimal text beyond the doubles, the team fields and the collect flags', () => {

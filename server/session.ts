@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { registerCommand, type CommandContext } from './commands.ts';
 import { sameSecret } from './passwords.ts';
+import { contentCheckText, memberTag, teamTag } from './content-files.ts';
 
 export interface Member {
   member_id: number;
@@ -122,13 +123,17 @@ function checkReply(member: Member, ctx: CommandContext): Record<string, unknown
     coins: member.coins === true,
     gifts: member.gifts === true,
   };
-  // the content check reply rides along when the world has one, and the member's change tags
-  // and feed with it
-  const updates = ctx.world.files.get('content/updates.md5');
-  if (updates) {
-    reply.updates = updates.toString('utf8');
-    for (const tag of ['myjackpots_md5', 'friends_md5', 'team_md5', 'feed'])
-      if (typeof member[tag] === 'string') reply[tag] = member[tag];
+  // the content check reply rides along, with the member's change tags (a tag set on the
+  // member wins over the one made from the member's files) and feed
+  reply.updates = contentCheckText(ctx.world);
+  const made: Record<string, string> = {
+    myjackpots_md5: memberTag(ctx.world, 'member_jackpots', member.member_id),
+    friends_md5: memberTag(ctx.world, 'friends', member.member_id),
+    team_md5: teamTag(ctx.world, Number(member.team_id) || 0),
+  };
+  for (const tag of ['myjackpots_md5', 'friends_md5', 'team_md5', 'feed']) {
+    if (typeof member[tag] === 'string') reply[tag] = member[tag];
+    else if (made[tag]) reply[tag] = made[tag];
   }
   if (typeof member.cmd === 'string' && member.cmd !== '') reply.cmd = member.cmd;
   return reply;

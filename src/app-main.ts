@@ -1,8 +1,9 @@
 // The app page: the platform layer first, then the runtime services, then the shell, the
-// members' part and the app page's side of the game frame.
+// members' part, the app page's side of the game frame and community content.
 import './platform/native/install';
 import './core/runtime';
 import './my-app/shell/shell';
 import './my-app/members/members';
 import './slots/game/host-frame';
 import './slots/game/host-messages';
+import './my-app/content/content';

@@ -375,7 +375,7 @@ globalThis.onLogin = function onLogin(): void {
   notification_history = (Array.isArray(list) ? list : []) as unknown as typeof notification_history;
   globalThis.updateNotificationHistoryGrabber?.();
   // The first content check's reply hands over to the back-stack restore, which opens the game;
-  // offline, and while there is no content check at all, that hand-over happens here.
+  // offline, that hand-over happens here.
   if (online && typeof globalThis.checkForContent === 'function') {
     globalThis.checkForContent();
   } else if (!peers.checked_for_content) {

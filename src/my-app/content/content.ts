@@ -1,0 +1,2 @@
+// Loads community content: the content kinds and their sync.
+import './content-sync';
