@@ -66,12 +66,42 @@ class Input {
       handler: (ev: any) => unknown,
     ): Binding => ({ needs, events, onDocument, handler, attached: null, target: null });
     this.bindings = [
-      bind(['mousedown', 'mouseclick'], (t) => [t ? 'touchstart' : 'mousedown'], false, (ev) => this.pressHandler(ev)),
-      bind(['mouseup', 'mouseclick'], (t) => [t ? 'touchend' : 'mouseup'], false, (ev) => this.releaseHandler(ev)),
-      bind(['mousemove'], (t) => [t ? 'touchmove' : 'mousemove'], false, (ev) => this.moveHandler(ev)),
-      bind(['mousewheel'], () => ['mousewheel', 'DOMMouseScroll'], true, (ev) => this.onMouseWheel(ev)),
-      bind(['keyup'], () => ['keyup'], true, (ev) => this.onKeyUp(ev)),
-      bind(['keydown'], () => ['keydown'], true, (ev) => this.onKeyDown(ev)),
+      bind(
+        ['mousedown', 'mouseclick'],
+        (t) => [t ? 'touchstart' : 'mousedown'],
+        false,
+        (ev) => this.pressHandler(ev),
+      ),
+      bind(
+        ['mouseup', 'mouseclick'],
+        (t) => [t ? 'touchend' : 'mouseup'],
+        false,
+        (ev) => this.releaseHandler(ev),
+      ),
+      bind(
+        ['mousemove'],
+        (t) => [t ? 'touchmove' : 'mousemove'],
+        false,
+        (ev) => this.moveHandler(ev),
+      ),
+      bind(
+        ['mousewheel'],
+        () => ['mousewheel', 'DOMMouseScroll'],
+        true,
+        (ev) => this.onMouseWheel(ev),
+      ),
+      bind(
+        ['keyup'],
+        () => ['keyup'],
+        true,
+        (ev) => this.onKeyUp(ev),
+      ),
+      bind(
+        ['keydown'],
+        () => ['keydown'],
+        true,
+        (ev) => this.onKeyDown(ev),
+      ),
     ];
     globalThis.game_engine?.addEventListener('loop', this.loopListener);
   }

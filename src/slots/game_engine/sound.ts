@@ -113,7 +113,8 @@ class SoundManager {
       // the host's service reads files from the app page's folder
       if (g.base_path) this.assets_path = g.base_path + '/' + SFX_DIR;
     } else {
-      this.media_plugin = typeof g.Media === 'function' ? g.Media : typeof host?.Media === 'function' ? host.Media : false;
+      this.media_plugin =
+        typeof g.Media === 'function' ? g.Media : typeof host?.Media === 'function' ? host.Media : false;
     }
     this.init();
   }
