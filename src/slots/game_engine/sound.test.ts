@@ -384,3 +384,70 @@ describe('sprite sounds on audio elements', () => {
     ]);
   });
 });
+
+/** The platform's media player: one per file, moved by the test. */
+class FakeMedia {
+  static made: FakeMedia[] = [];
+  calls: string[] = [];
+  duration = 0;
+  constructor(
+    public src: string,
+    public ok?: () => void,
+    public fail?: (e: unknown) => void,
+  ) {
+    FakeMedia.made.push(this);
+  }
+  play() {
+    this.calls.push('play');
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  seekTo(ms: number) {
+    this.calls.push('seek ' + ms);
+  }
+  getDuration() {
+    return this.duration;
+  }
+  release() {
+    this.calls.push('release');
+  }
+}
+
+describe('sprite sounds on the media player', () => {
+  it('plays from the cached file or the asset path, waits for a duration, and trusts its timer for the end', async () => {
+    tm = fakeTimeouts();
+    FakeMedia.made = [];
+    await loadEngine({
+      noStart: true,
+      withInputAndSound: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14)',
+      globals: { plugins: {}, Media: FakeMedia },
+    });
+    globalThis.timeline_manager = tm;
+    GameEngine_Initializer.init(makeGame());
+    dataCache.set('bell.wav', 'file:///content/bell.wav');
+    sound_manager.parseData(SPRITES);
+    expect(FakeMedia.made.map((m) => m.src)).toEqual([
+      '/android_asset/www/res/sfx/reel.ogx',
+      '/android_asset/www/res/sfx/reel.ogx',
+      'file:///content/bell.wav',
+    ]);
+    step(500);
+    step(30);
+    expect(sound_manager.sounds.bell0.loaded).toBe(false); // no duration yet: checked again
+    for (const m of FakeMedia.made) m.duration = 3000;
+    step(10);
+    expect(sound_manager.sounds.bell0.loaded).toBe(true);
+    const bell = FakeMedia.made[2]!;
+    bell.calls.length = 0;
+    sound_manager.play('bell', 'ring');
+    step(1);
+    expect(bell.calls).toEqual(['seek 0', 'play']);
+    step(3000);
+    expect(sound_manager.sounds.bell0.sprite).toBe('s-');
+    expect(bell.calls.at(-1)).toBe('seek 10000');
+    sound_manager.removeSounds('bell');
+    expect(bell.calls.slice(-2)).toEqual(['pause', 'release']);
+  });
+});
