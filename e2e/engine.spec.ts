@@ -333,7 +333,10 @@ test.describe('frame requests and stored values', () => {
     });
     await page.waitForFunction(() => {
       const w = (document.getElementById('engine_frame') as HTMLIFrameElement | null)?.contentWindow as any;
-      return !!w && !!w._ge && w.gameStorage?.initialized === true && w._ge.callbacks.pause.length > 0;
+      // the stored values' own pause listener is in place (other services add theirs at creation)
+      const storage = w?.gameStorage;
+      const pause: unknown[] = w?._ge?.callbacks.pause ?? [];
+      return storage?.initialized === true && (pause.includes(storage.flushNS) || pause.includes(storage.flushLS));
     });
   }
 

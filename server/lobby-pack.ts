@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { Picture } from './png.ts';
+import { toneWav } from './wav.ts';
 
 export const RESOLUTIONS = ['sd', 'md', 'hd'] as const;
 /** The manifest's date in the version stamp (a time stamp the server keeps). */
@@ -56,6 +57,7 @@ export function packLobby(dir = LOBBY_DIR): PackedLobby {
   const atlas = drawAtlas(spec);
   const script = read('lobby.js');
   const style = read('lobby.css');
+  const tap = toneWav();
 
   const files: Array<[string, Buffer]> = [];
   const shipped = new Map<string, Buffer>();
@@ -65,12 +67,14 @@ export function packLobby(dir = LOBBY_DIR): PackedLobby {
       [`l_atlases-${res}.json`]: JSON.stringify({ lobby: 'lobby_atlas.json' }),
       'lobby_atlas.json': atlas.json,
       'l_layout.json': read('l_layout.json').toString('utf8'),
+      'l_sounds.json': read('l_sounds.json').toString('utf8'),
     };
     const inline = {
       json,
       css: { 'lobby.css': dataURL('text/css', style) },
       js: { 'lobby.js': dataURL('text/javascript', script) },
       img: { [spec.image]: dataURL('image/png', atlas.png) },
+      sfx: { 'tap.wav': dataURL('audio/wav', tap) },
     };
     const browser = Buffer.from(JSON.stringify(inline));
     files.push([`content/slots/lobby/0-${res}.json`, browser]);

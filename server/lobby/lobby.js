@@ -1,4 +1,4 @@
-/* global game, render_engine, layout_manager, RectEntity, SpriteEntity, ImageEntity, positionInEntity */
+/* global game, input, sound_manager, haptic_engine, render_engine, layout_manager, RectEntity, SpriteEntity, ImageEntity, positionInEntity */
 // The stand-in lobby of the stand-in server: a fixture, not the product's lobby. It draws a lobby
 // screen with the frame's engine (a background, a title bar with the member's name and credits,
 // and machine tiles as sprites of its atlas), and its tiles post the frame messages that open
@@ -162,21 +162,21 @@
     return true;
   }
 
-  // The engine's input service is not there yet, so the lobby reads the base canvas's taps itself.
+  // Taps reach the lobby through the engine's input service (touch on the phone, the mouse in a
+  // browser); each tap on a tile clicks and buzzes, then does what the tile does.
+  function onClick(point) {
+    if (state.paused) return false;
+    var tile = tileAt(point);
+    if (!tile) return false;
+    lobby_test.taps.push(tile.id);
+    if (window.sound_manager) sound_manager.ppu_play('ui', 'tap');
+    if (window.haptic_engine) haptic_engine.haptic(haptic_engine.TYPES.WEAK);
+    tap(tile);
+    return true;
+  }
+
   function listenForTaps() {
-    var layer = render_engine.layers[1];
-    var canvas = layer && layer[0];
-    if (!canvas || !canvas.addEventListener) return;
-    canvas.addEventListener('pointerdown', function (ev) {
-      if (state.paused) return;
-      var rect = canvas.getBoundingClientRect();
-      var size = render_engine.layer_sizes[1] || [rect.width, rect.height];
-      var point = {
-        x: ((ev.clientX - rect.left) * size[0]) / (rect.width || 1),
-        y: ((ev.clientY - rect.top) * size[1]) / (rect.height || 1),
-      };
-      tap(tileAt(point));
-    });
+    if (window.input) input.addEventListener('mouseclick', onClick);
   }
 
   function onMessage(msg) {
@@ -226,6 +226,7 @@
 
   var lobby_test = {
     messages: [],
+    taps: [],
     pickers: [],
     pick: undefined,
     low_power: [],

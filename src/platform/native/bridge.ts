@@ -258,10 +258,22 @@ export interface NativeAudio {
     ok?: () => void,
     fail?: AudioFail,
   ): void;
-  play(id: string, ok?: () => void, fail?: AudioFail): void;
+  /** `complete` runs when the sound has played to its end. */
+  play(id: string, ok?: () => void, fail?: AudioFail, complete?: () => void): void;
   loop(id: string, ok?: () => void, fail?: AudioFail): void;
   stop(id: string, ok?: () => void, fail?: AudioFail): void;
   unload(id: string, ok?: () => void, fail?: AudioFail): void;
+}
+
+// --- haptics ---
+
+export interface TapticEngine {
+  /** An impact of a style: "light", "medium" or "heavy". */
+  impact(style: string): void;
+  weakPattern(): void;
+  strongPattern(): void;
+  /** Noted by the game frame: what this phone's engine can do. */
+  capability?: number;
 }
 
 // --- dialogs, app version, device information ---
@@ -426,6 +438,8 @@ export interface NativeBridge {
   readonly keyboard?: SoftKeyboard;
   readonly inAppBrowser?: InAppBrowser;
   readonly audio?: NativeAudio;
+  /** The iPhone's taptic engine (iOS only). */
+  readonly taptic?: TapticEngine;
   readonly dialogs?: NativeDialogs;
   readonly appVersion?: AppVersionService;
   readonly device?: DeviceInfo;

@@ -180,6 +180,41 @@ describe('simulated device', () => {
     expect(sim.audioLoaded()).toEqual({ n0: { path: 'sounds/n0.m4a', voices: 1 } });
   });
 
+  it("tells a played sound's end after it has played", async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge } = device();
+      const audio = svc(bridge, 'audio');
+      audio.preloadSimple('tap', 'res/sfx/tap.wav');
+      await vi.advanceTimersByTimeAsync(1);
+      const done = vi.fn();
+      audio.play('tap', undefined, undefined, done);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(done).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(done).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('records haptics: the taptic engine on iOS, the vibration on Android', () => {
+    const nav: any = {};
+    const host: SimHost = { setTimeout: (fn, ms) => setTimeout(fn, ms), localStorage: memoryStorage(), navigator: nav };
+    const android = createSimulatedDevice(host, 1);
+    expect(nav.vibrate([50, 20])).toBe(true);
+    expect(android.sim.calls.at(-1)).toEqual({ service: 'haptics', op: 'vibrate', args: [[50, 20]] });
+    expect(android.bridge.taptic).toBeUndefined();
+
+    const ios = device(2);
+    svc(ios.bridge, 'taptic').impact('heavy');
+    svc(ios.bridge, 'taptic').strongPattern();
+    expect(ios.sim.calls.slice(-2)).toEqual([
+      { service: 'haptics', op: 'impact', args: ['heavy'] },
+      { service: 'haptics', op: 'strongPattern', args: [] },
+    ]);
+  });
+
   it('reports the app version (settable) and the device of its platform', async () => {
     const { bridge, sim } = device(2);
     const version = () => new Promise((r) => svc(bridge, 'appVersion').getVersionNumber(r));

@@ -14,6 +14,7 @@ import { createSimCamera, type PictureOutcome } from './sim-camera';
 import { createSimBrowser, type SimBrowserWindow } from './sim-browser';
 import { createSimDialogs, type SimDialog } from './sim-dialogs';
 import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } from './sim-fs';
+import { createSimTaptic, simulateVibration } from './sim-haptics';
 import { createSimKeyboard } from './sim-keyboard';
 import { createSimAttribution, createSimLinks } from './sim-links';
 import { createSimPush, type PushPermission } from './sim-push';
@@ -152,6 +153,7 @@ export interface SimHost {
   readonly innerWidth?: number;
   readonly innerHeight?: number;
   readonly document?: Document;
+  readonly navigator?: object;
 }
 
 const STORE_PREFIX = 'device_sim.kv.';
@@ -219,7 +221,9 @@ export function createSimulatedDevice(
   const keyboard = createSimKeyboard(recorder, win);
   const screen = createSimScreen(win, recorder, later);
   const browser = createSimBrowser(recorder, later);
-  const audio = createSimAudio(recorder, later);
+  const audio = createSimAudio(recorder, later, (fn, ms) => void win.setTimeout(fn, ms));
+  const taptic = platform === 2 ? createSimTaptic(recorder) : undefined;
+  if (platform === 1) simulateVibration(win.navigator, recorder);
   const dialogs = createSimDialogs(recorder);
   const info = createSimAppInfo(platform, recorder, later, win.localStorage);
   const push = createSimPush(platform, recorder, later);
@@ -323,6 +327,7 @@ export function createSimulatedDevice(
     keyboard: keyboard.service,
     inAppBrowser: browser.service,
     audio: audio.service,
+    ...(taptic ? { taptic } : {}),
     dialogs: dialogs.service,
     appVersion: info.appVersion,
     device: info.device,

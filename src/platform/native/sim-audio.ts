@@ -9,7 +9,14 @@ export interface SimAudio {
   loaded(): Record<string, { path: string; voices: number | null }>;
 }
 
-export function createSimAudio(recorder: SimRecorder, later: (fn: () => void) => void): SimAudio {
+/** How long a simulated sound plays before its completion callback. */
+const PLAY_LENGTH_MS = 150;
+
+export function createSimAudio(
+  recorder: SimRecorder,
+  later: (fn: () => void) => void,
+  after: (fn: () => void, ms: number) => void = (fn) => later(fn),
+): SimAudio {
   const sounds = new Map<string, { path: string; voices: number | null }>();
 
   const answer = (op: SimFailOp, work: () => string | null, ok?: () => void, fail?: AudioFail) => {
@@ -45,9 +52,17 @@ export function createSimAudio(recorder: SimRecorder, later: (fn: () => void) =>
       recorder.record('audio', 'preloadComplex', [id, path, volume, voices, delay]);
       preload('preloadComplex', id, path, voices, ok, fail);
     },
-    play(id, ok, fail) {
+    play(id, ok, fail, complete) {
       recorder.record('audio', 'play', [id]);
-      answer('audio.play', () => known(id), ok, fail);
+      answer(
+        'audio.play',
+        () => known(id),
+        () => {
+          ok?.();
+          if (complete) after(complete, PLAY_LENGTH_MS);
+        },
+        fail,
+      );
     },
     loop(id, ok, fail) {
       recorder.record('audio', 'loop', [id]);

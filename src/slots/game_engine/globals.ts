@@ -230,6 +230,11 @@ declare global {
   var RenderEngine: typeof import('./render-engine').RenderEngine;
   var render_engine: RenderEngine;
 
+  // --- input, sound and haptics (their singletons are typed with the later stages below) ---
+  var Input: typeof import('./input').Input;
+  var SoundManager: typeof import('./sound').SoundManager;
+  var HapticEngine: typeof import('./haptics').HapticEngine;
+
   // --- engine core ---
   var GameEngine: typeof import('./engine').GameEngine;
   var GameEngine_Initializer: { init(gameClass?: new () => any): any };

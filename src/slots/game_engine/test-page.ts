@@ -97,6 +97,8 @@ export interface PageOptions {
   globals?: Record<string, unknown>;
   /** Start the engine with this game class (after loading the modules). */
   game?: (new () => any) | null;
+  /** Load the input, sound and haptics services too (their singletons stay null otherwise). */
+  withInputAndSound?: boolean;
   /** Skip the engine's start-up; only the modules load. */
   noStart?: boolean;
 }
@@ -149,6 +151,9 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
     'layout_manager',
     'game_images',
     'input',
+    'sound_manager',
+    'haptic_engine',
+    'plugins',
     'world_engine',
   ])
     delete g[k];
@@ -221,6 +226,11 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
   await import('./bitmap-text');
   await import('./render-engine');
   await import('./engine');
+  if (opts.withInputAndSound) {
+    await import('./input');
+    await import('./sound');
+    await import('./haptics');
+  } else for (const name of ['Input', 'SoundManager', 'HapticEngine']) delete g[name];
   for (const name of ['sprite_manager', 'timeline_manager', 'fx_manager']) g[name] = null;
   if (!opts.noStart) g.GameEngine_Initializer.init(opts.game ?? undefined);
   const page: TestPage = {
