@@ -150,6 +150,7 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
     'game_images',
     'input',
     'world_engine',
+    'animation_engine',
   ])
     delete g[k];
   const w = opts.width ?? 400;
@@ -220,8 +221,11 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
   await import('./images');
   await import('./bitmap-text');
   await import('./render-engine');
+  await import('./animation');
+  await import('./timelines');
+  await import('./sprite-manager');
   await import('./engine');
-  for (const name of ['sprite_manager', 'timeline_manager', 'fx_manager']) g[name] = null;
+  for (const name of ['fx_manager']) g[name] = null;
   if (!opts.noStart) g.GameEngine_Initializer.init(opts.game ?? undefined);
   const page: TestPage = {
     layer: (i) => layers[i - 1],
