@@ -197,7 +197,9 @@ describe('viewport', () => {
 
   it('stays with an unknown easing and jumps when the time is over; a zero duration jumps at once', () => {
     const steps: Array<() => void> = [];
-    (globalThis as any).timeline_manager = { setTimeout: (fn: any, _ms: number, r: unknown) => steps.push(() => fn(r)) };
+    (globalThis as any).timeline_manager = {
+      setTimeout: (fn: any, _ms: number, r: unknown) => steps.push(() => fn(r)),
+    };
     _ge.render_time = 1000;
     render_engine.moveViewport(100, 50, 100, 42);
     _ge.render_time = 1050;

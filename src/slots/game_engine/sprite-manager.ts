@@ -125,7 +125,8 @@ class SM_Atlas {
     const area: Area = [this.x, this.y, w, h];
     if (h > this.max_h) {
       const diff = h - this.max_h;
-      if (this.x > 0 && diff >= MIN_SPLIT) this.free(this.last_x, this.last_y + this.max_h + pad, this.last_w, diff - pad);
+      if (this.x > 0 && diff >= MIN_SPLIT)
+        this.free(this.last_x, this.last_y + this.max_h + pad, this.last_w, diff - pad);
       this.max_h = h;
     } else if (this.max_h - h >= MIN_SPLIT) {
       this.free(this.x, this.y + h + pad, w, this.max_h - h - pad);

@@ -184,7 +184,14 @@ describe('clearing and flushing', () => {
     animation_engine!.fadeTo(e, 0, 1000);
     pass();
     clearTimelineActions(tl);
-    expect([tl.actions, tl.time, tl.loop, tl.loop_actions, tl.callbacks, e.q_f]).toEqual([[], 0, false, null, [], null]);
+    expect([tl.actions, tl.time, tl.loop, tl.loop_actions, tl.callbacks, e.q_f]).toEqual([
+      [],
+      0,
+      false,
+      null,
+      [],
+      null,
+    ]);
   });
 
   it('a flush carries out a pending sound stop but not a play, and applies ends', () => {
@@ -259,7 +266,12 @@ describe('engine time-outs', () => {
     tm().process_timeouts(16);
     tm().process_timeouts(16);
     for (let i = 0; i < 5; i += 1) tm().process_timeouts(16);
-    expect([inside, other.mock.calls.length, tm().clearTimeout(id), tm().timeout_pool_idx]).toEqual([false, 0, false, 1]);
+    expect([inside, other.mock.calls.length, tm().clearTimeout(id), tm().timeout_pool_idx]).toEqual([
+      false,
+      0,
+      false,
+      1,
+    ]);
     tm().setTimeout(() => {}, 1);
     expect(tm().timeout_pool_idx).toBe(0);
   });

@@ -19,7 +19,8 @@ const QUEUE_KEEP = 150;
 
 const isCallable = (fn: unknown): fn is (...args: any[]) => any => typeof fn === 'function';
 const allKinds = (kinds: unknown): boolean => kinds === undefined || kinds === null || kinds === true;
-const kindList = (kinds: unknown): string[] => (Array.isArray(kinds) ? kinds : typeof kinds === 'string' ? [kinds] : []);
+const kindList = (kinds: unknown): string[] =>
+  Array.isArray(kinds) ? kinds : typeof kinds === 'string' ? [kinds] : [];
 
 // Only these timeline kinds have tweens behind them; the frame animation's tween letter is "a".
 const TWEEN_LETTER: Record<string, string> = { m: 'm', s: 's', r: 'r', f: 'f', af: 'a' };
@@ -455,8 +456,7 @@ class TimelineManager {
         const rect = e.RE_active ? entityArea(e) : null;
         this.applyEnd(e, a);
         if (e.dh === 2 && e.style) {
-          e.style.transform =
-            'translateX(' + e.x + 'px) translateY(' + e.y + 'px) scale3d(' + e.w + ',' + e.h + ',1)';
+          e.style.transform = 'translateX(' + e.x + 'px) translateY(' + e.y + 'px) scale3d(' + e.w + ',' + e.h + ',1)';
           e.style.opacity = e.a;
         } else if (rect) globalThis.render_engine?.addDirtyEntity(e, true, rect[0], rect[1], rect[2], rect[3]);
         if (acts[i] === a) acts[i] = null;
