@@ -1,4 +1,5 @@
 /* global game, render_engine, layout_manager, RectEntity, SpriteEntity, ImageEntity, positionInEntity */
+/* global Timeline, timeline_manager, clearTimelineActions, addTimelineAction, animation_engine */
 // The stand-in lobby of the stand-in server: a fixture, not the product's lobby. It draws a lobby
 // screen with the frame's engine (a background, a title bar with the member's name and credits,
 // and machine tiles as sprites of its atlas), and its tiles post the frame messages that open
