@@ -263,6 +263,22 @@ describe('lobby loader on a device', () => {
     expect(scripts).toEqual([]);
   });
 
+  it("the retry's delays are engine time-outs: they stand still while the engine is paused", () => {
+    deviceBuild(false);
+    page.game.loadLobby(false, true);
+    step(150);
+    reply(BASE + 'content/slots/lobby/0/sd/0.json', deviceBundle(0));
+    for (const w of written) w.cb(w.name, false);
+    step();
+    expect(shownLines().slice(-1)).toEqual(['p:Error, Trying Again in']);
+    _ge.pause();
+    step(30000);
+    expect(page.parent.location.reload).not.toHaveBeenCalled();
+    _ge._resume();
+    step(11600);
+    expect(page.parent.location.reload).toHaveBeenCalledTimes(1);
+  });
+
   it('an installed bundle of the chosen version is used without a download', () => {
     deviceBuild(true);
     page.game.file_cache = { 'l-version': 3 };

@@ -1,7 +1,7 @@
 // Page globals of the game frame's engine. Every engine singleton and operation is a property
 // of the frame window under its own name, because the game shell and the downloaded lobby call
-// and replace them by name. Services of later stages (input, sound, tweens, timelines,
-// physics, effects, run-time atlases) are null until they exist; calls to them are optional.
+// and replace them by name. Services of later stages (input, sound, physics, effects) are null
+// until they exist; calls to them are optional.
 
 import type { Entity } from './entities';
 import type {
