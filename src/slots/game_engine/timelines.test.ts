@@ -276,6 +276,15 @@ describe('engine time-outs', () => {
     expect(tm().timeout_pool_idx).toBe(0);
   });
 
+  it('clearing every time-out from inside one of their callbacks frees each record once', () => {
+    const later = vi.fn();
+    tm().setTimeout(() => tm().clearAllTimeouts(), 1);
+    tm().setTimeout(later, 1);
+    tm().process_timeouts(16);
+    tm().process_timeouts(16);
+    expect([later.mock.calls.length, tm().timeout_pool_idx, new Set(tm().timeout_pool).size]).toEqual([0, 1, 2]);
+  });
+
   it('a time-out that throws is reported as "timeout" and the pass goes on; a non-callable never runs', () => {
     const reports: unknown[] = [];
     (globalThis as any).onHandleError = (_e: unknown, cat: string, detail: string) => reports.push([cat, detail]);

@@ -610,7 +610,9 @@ class TimelineManager {
   }
 
   deQueueTimeout(rec: TimeoutRecord): void {
-    if (!rec) return;
+    // a record freed already (all time-outs cleared from inside one's own callback) is in the
+    // pool once: a second entry would hand it to two time-outs
+    if (!rec || (rec[6] === 0 && rec[7] === -1)) return;
     if (rec[7] >= 0 && this.to_queue[rec[7]] === rec) this.to_queue[rec[7]] = null;
     rec[1] = rec[2] = rec[3] = rec[4] = rec[5] = null;
     rec[6] = 0;
