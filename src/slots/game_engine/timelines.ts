@@ -453,7 +453,7 @@ class TimelineManager {
       for (let i = 0; i < acts.length; i += 1) {
         const a = acts[i];
         if (!a || a[2] === null || (selected && !selected.includes(a[1]))) continue;
-        const rect = e.RE_active ? entityArea(e) : null;
+        const rect = e.RE_active ? entityArea(e).slice() : null;
         this.applyEnd(e, a);
         if (e.dh === 2 && e.style) {
           e.style.transform = 'translateX(' + e.x + 'px) translateY(' + e.y + 'px) scale3d(' + e.w + ',' + e.h + ',1)';
