@@ -1,6 +1,8 @@
 /* global Image, performance */
 // Render benchmark: a seeded lobby scene (static background, machine tiles from an atlas, a
-// ticker, a few lights, five reels, a burst of sparks from the effects pool) drawn three ways in headless Chromium — the engine's
+// ticker, a few lights, five reels, a burst of sparks from the effects pool; in the moving cases
+// three small badges over the ticker also give way and spring back through the animation engine)
+// drawn three ways in headless Chromium — the engine's
 // dirty-rectangle pass, the same engine redrawing whole every frame, and Konva with its layers
 // over the same decoded images — at 390x844 (device pixel ratio 3) and 1280x720. The frame
 // state is a pure function of the frame index. Each frame is timed as mutation, render and a
@@ -25,9 +27,12 @@ const WARMUP = 30;
 const FRAMES = 200;
 const BLOCK = 10;
 const CHECK_EVERY = 50;
+/** Badges that give way and spring back in the moving cases, and the frames of each half. */
+const PULSED = 3;
+const PULSE_HALF = 12;
 
 /** Runs in the frame page: builds both scenes, then times every case, its ways interleaved. */
-async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
+async function runInPage({ cases, ways, warmup, frames, block, checkEvery, PULSED, PULSE_HALF }) {
   const g = window;
   const re = g.render_engine;
   const W = re.layer_sizes[1][0];
@@ -129,6 +134,13 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
   const lyy = tickerY + tickerH + 2;
   for (let i = 0; i < 8; i += 1)
     lights.push(add(new g.SpriteEntity('bench', 'light', lx0 + i * (lightS + 2), lyy, lightS, lightS), 5));
+  // small badges over the ticker's band (so the moving cases' repainted box does not grow for
+  // them): in the moving cases they give way and spring back
+  const badgeS = Math.min(Math.round(lightS * 1.5), tickerH - 4);
+  const badgeY = tickerY + Math.floor((tickerH - badgeS) / 2);
+  const pulsed = [];
+  for (let i = 0; i < PULSED; i += 1)
+    pulsed.push(add(new g.SpriteEntity('bench', 'light', W - (i + 1) * (badgeS + 8), badgeY, badgeS, badgeS), 5));
   const reelTop = Math.round(H * 0.35);
   const reelH = Math.round(H * 0.3);
   const reelW = Math.floor((W * 0.96) / 5);
@@ -179,6 +191,8 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
   // --- the state as a function of the frame index ---
   let kase = cases[0];
   const state = (f) => ({
+    f,
+    pulse: kase === 'idle' ? -1 : f % (2 * PULSE_HALF),
     lightsOn: lights.map((_, i) => (kase === '1%' ? (f + i) % 2 : 1)),
     tickerX: kase === '5%' ? -((f * 4) % stripW) : 0,
     reel: reels.map((_, k) => (kase === '30%' ? (f * (6 + k)) % (sym * 6) : 0)),
@@ -197,7 +211,61 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
     if (e.a) re.addDirtyEntity(e, true, px, py, e.w, e.h);
     else if (wasA) re.addDirtyRect(1, 0, px, py, px + e.w, py + e.h, e.RE_parent);
   };
+  // --- the badges of the moving cases: each gives way and springs back through the animation
+  // engine (a scale about its centre and a fade), one frame of 16 ms per frame ---
+  const ae = g.animation_engine;
+  const base = pulsed.map((e) => [e.x, e.y, e.w, e.h]);
+  const small = Math.round(badgeS * 0.6);
+  let pulseF = -2;
+  const startHalf = (grow) =>
+    pulsed.forEach((e) => {
+      ae.scaleTo(e, grow ? badgeS : small, grow ? badgeS : small, PULSE_HALF * 16, ae.EASEOUTQUAD, 1);
+      ae.fadeTo(e, grow ? 1 : 0.6, PULSE_HALF * 16, ae.EASEOUTQUAD);
+    });
+  const applyPulse = (s) => {
+    const p = s.pulse;
+    if (s.f === pulseF + 1) {
+      if (p === 0 || p === PULSE_HALF) startHalf(p === PULSE_HALF);
+      if (p >= 0) ae.update(16);
+    } else {
+      // a jump to any frame: back to the tiles' rest, then the tweens up to that frame at once
+      pulsed.forEach((e, i) => {
+        ae.deQueue(e);
+        e.AE_enable = false;
+        const [x, y, w, h] = base[i];
+        const px = e.x;
+        const py = e.y;
+        const pw = e.w;
+        const ph = e.h;
+        e.x = x;
+        e.y = y;
+        g.setEntitySize(e, w, h);
+        e.a = 1;
+        re.addDirtyEntity(e, true, px, py, pw, ph);
+      });
+      if (p >= 0) {
+        startHalf(false);
+        ae.update(Math.min(p + 1, PULSE_HALF) * 16);
+        if (p >= PULSE_HALF) {
+          startHalf(true);
+          ae.update((p - PULSE_HALF + 1) * 16);
+        }
+      }
+    }
+    pulseF = s.f;
+  };
+  /** The same pulse worked out directly, for Konva: [x, y, w, h, alpha] of a tile at rest x, y. */
+  const pulseAt = (p, x, y) => {
+    if (p < 0) return [x, y, badgeS, badgeS, 1];
+    const grow = p >= PULSE_HALF;
+    const q = Math.min((grow ? p - PULSE_HALF : p) + 1, PULSE_HALF) / PULSE_HALF;
+    const out = (a, b) => a - (b - a) * q * (q - 2);
+    const size = grow ? out(small, badgeS) : out(badgeS, small);
+    const alpha = grow ? out(0.6, 1) : out(1, 0.6);
+    return [x - (size - badgeS) / 2, y - (size - badgeS) / 2, size, size, alpha];
+  };
   const applyEngine = (s) => {
+    applyPulse(s);
     lights.forEach((e, i) => moveTo(e, e.x, e.y, s.lightsOn[i]));
     strips.forEach((e, i) => moveTo(e, s.tickerX + i * stripW, 0, 1));
     reels.forEach((r, k) =>
@@ -218,6 +286,7 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
   let kStrips = [];
   let kReels = [];
   let kSparks = [];
+  let kPulsed = [];
   {
     const K = g.Konva;
     K.pixelRatio = 1;
@@ -243,6 +312,8 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
     };
     kStatic.add(new K.Image({ image: bgImg, x: 0, y: 0, width: W, height: 2 * H }));
     for (const t of tiles) kStatic.add(img(t.f, t.x, t.y, t.w, t.h));
+    kPulsed = pulsed.map((t) => img(t.f, t.x, t.y, t.w, t.h));
+    kPulsed.forEach((n) => kDyn.add(n));
     const tg = new K.Group({ x: 0, y: tickerY, clip: { x: 0, y: 0, width: W, height: tickerH } });
     kStrips = strips.map((e) => img('strip', e.x, e.y, e.w, e.h));
     kStrips.forEach((n) => tg.add(n));
@@ -265,6 +336,13 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery }) {
   const applyKonva = (s) => {
     let dyn = false;
     let all = false;
+    kPulsed.forEach((n, i) => {
+      const [x, y, w, h, a] = pulseAt(s.pulse, base[i][0], base[i][1]);
+      if (n.x() !== x || n.width() !== w || n.opacity() !== a) {
+        n.setAttrs({ x, y, width: w, height: h, opacity: a });
+        dyn = true;
+      }
+    });
     kLights.forEach((n, i) => {
       const v = s.lightsOn[i] === 1;
       if (n.visible() !== v) {
@@ -512,6 +590,8 @@ export default async function ({ browser, baseURL }) {
         frames: FRAMES,
         block: BLOCK,
         checkEvery: CHECK_EVERY,
+        PULSED,
+        PULSE_HALF,
       });
       await context.close();
       for (const [key, got] of Object.entries(r.results)) {

@@ -131,6 +131,82 @@ test.describe('render pass in Chromium', () => {
     expect(result.failures).toEqual([]);
   });
 
+  test('while tweens and timelines run, every dirty pass gives exactly the pixels of a full redraw', async ({
+    page,
+    world,
+  }) => {
+    await openFrame(page, world);
+    const result = await page.evaluate(() => {
+      const w = window as any;
+      const re = w.render_engine;
+      const ae = w.animation_engine;
+      const sheet = document.createElement('canvas');
+      sheet.width = 128;
+      sheet.height = 32;
+      const sctx = sheet.getContext('2d')!;
+      const sprites: Record<string, number[]> = {};
+      for (let i = 0; i < 4; i += 1) {
+        sctx.fillStyle = ['#e33', '#3e3', '#33e', '#ee3'][i]!;
+        sctx.fillRect(i * 32 + i, i, 24 - 2 * i, 28 - i);
+        sctx.fillStyle = '#fff';
+        sctx.fillRect(i * 32 + 6, 6, 6, 6);
+        // frames of one coin, each trimmed differently inside a 28 x 30 box
+        sprites['coinf' + i] = w.newSprite(i * 32 + i, i, i, i, 24 - 2 * i, 28 - i, 28, 30, 0);
+      }
+      w.atlas_manager.atlases.anim = new w.CanvasAtlas('anim', sheet, sprites);
+      const [W, H] = re.layer_sizes[1];
+      re.addEntity(1, 0, new w.RectEntity('#102030', 0, 0, W, H), 1);
+      const all: any[] = [];
+      const add = (e: any, z: number) => {
+        e.alias = true;
+        re.addEntity(1, 0, e, z);
+        all.push(e);
+        return e;
+      };
+      for (let i = 0; i < 6; i += 1) {
+        const coin = add(new w.SpriteEntity('anim', 'coinf0', 20 + i * 50, 30, 28, 30), 2 + (i % 3));
+        ae.moveTo(coin, 300 - i * 40, 150 + (i % 2) * 30, 300 + i * 60, [0, 1, 2, 3, 10, '11|2|-1'][i]);
+        ae.animateFrames(coin, 'coin', 40, 3, 2);
+        if (i % 2) ae.scaleTo(coin, 56, 60, 250, 2, i % 4 === 1 ? 2 : 1);
+        const box = add(new w.RectEntity(['#f80', '#0f8', '#80f'][i % 3], 10 + i * 55, 200, 30, 20), 3);
+        ae.fadeTo(box, i % 2 ? 0 : 0.5, 200 + i * 50);
+        ae.scaleTo(box, 60, false, 300, 3, i % 3);
+        const tl = (box.tl = new w.Timeline(box));
+        w.addTimelineAction(tl, 100, 'm', [box.x + 40, 120, 200, 2]);
+        w.addTimelineAction(tl, false, 'f', [1, 150, 0]);
+        w.loopTimelineActions(tl, 2, [
+          [0, 'd', 60],
+          [0, 's', 30, 20, 100, 1, 2],
+        ]);
+      }
+      re.invalidate();
+      re.render();
+      const ctx = re.layers[1][1] as CanvasRenderingContext2D;
+      const snap = () => ctx.getImageData(0, 0, W, H).data;
+      const failures: string[] = [];
+      let t = w._ge.render_time;
+      let steps = 0;
+      for (; steps < 90; steps += 1) {
+        t += 16;
+        w._ge.render_time = t;
+        w.timeline_manager.loop(16);
+        re.render();
+        const dirty = snap();
+        re.invalidate();
+        re.render();
+        const full = snap();
+        let differing = 0;
+        for (let i = 0; i < full.length; i += 4) {
+          if (dirty[i] !== full[i] || dirty[i + 1] !== full[i + 1] || dirty[i + 2] !== full[i + 2]) differing += 1;
+        }
+        if (differing) failures.push(`step ${steps}: ${differing} pixels`);
+      }
+      return { failures, running: ae.queue_len, moved: all.filter((e) => e.x !== 0).length };
+    });
+    expect(result.failures).toEqual([]);
+    expect(result.moved).toBe(12);
+  });
+
   test('an idle frame draws nothing', async ({ page, world }) => {
     await openFrame(page, world);
     const counted = await page.evaluate(async () => {

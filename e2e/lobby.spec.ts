@@ -391,3 +391,51 @@ test('a lobby that never sends "game_ready" reloads the app when the watch of it
   await waitForGlobal(page, 'window.app_initialized === true');
   expect(await page.evaluate(() => (window as any).before_reload)).toBeUndefined();
 });
+
+test('a tapped tile gives way and springs back over frames, and the dirty pass then equals a full redraw', async ({
+  page,
+  world,
+}) => {
+  await openWithFrame(page, world);
+  const frame = await waitLobby(page);
+  const [tx, ty] = await frame.evaluate(() => (window as any).lobby_test.tileRect('account'));
+  // a pixel just inside the tile's corner, read after the engine has drawn each frame
+  await frame.evaluate(
+    ([x, y]) => {
+      const w = window as any;
+      const ctx = w.render_engine.layers[1][1] as CanvasRenderingContext2D;
+      w.corner = [] as number[][];
+      const tick = () => {
+        w.corner.push(Array.from(ctx.getImageData(x, y, 1, 1).data));
+        if (w.corner.length < 90) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    [tx + 4, ty + 4],
+  );
+  await page.mouse.click(...(await tileCentre(frame, 'account')));
+  await frame.waitForFunction(() => (window as any).corner.length >= 90, undefined, { timeout: 10_000 });
+  const seen: number[][] = await frame.evaluate(() => (window as any).corner);
+  const key = (p: number[]) => p.join(',');
+  // the tile shrinks about its centre, so its corner shows the background, then the tile again
+  const tile = key(seen[0]!);
+  expect(tile).not.toBe(key(COLOURS.background));
+  const first = seen.findIndex((p) => key(p) === key(COLOURS.background));
+  expect(first).toBeGreaterThan(0);
+  expect(seen.slice(first).some((p) => key(p) === tile)).toBe(true);
+  expect(key(seen[seen.length - 1]!)).toBe(tile);
+
+  const same = await frame.evaluate(() => {
+    const re = (window as any).render_engine;
+    const ctx = re.layers[1][1] as CanvasRenderingContext2D;
+    const [w, h] = re.layer_sizes[1];
+    const dirty = ctx.getImageData(0, 0, w, h).data;
+    re.invalidate();
+    re.render();
+    const full = ctx.getImageData(0, 0, w, h).data;
+    let differing = 0;
+    for (let i = 0; i < full.length; i += 1) if (dirty[i] !== full[i]) differing += 1;
+    return differing;
+  });
+  expect(same).toBe(0);
+});

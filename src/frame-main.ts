@@ -10,6 +10,9 @@ import './slots/game_engine/atlases';
 import './slots/game_engine/images';
 import './slots/game_engine/bitmap-text';
 import './slots/game_engine/render-engine';
+import './slots/game_engine/animation';
+import './slots/game_engine/timelines';
+import './slots/game_engine/sprite-manager';
 import './slots/game_engine/engine';
 import './slots/game_engine/physics';
 import './slots/game_engine/effects';
@@ -24,7 +27,7 @@ import './slots/game/coin-drop';
 import { installFramePage } from './slots/game/frame-page';
 
 // Singletons of later stages exist from load, as null until their services are built.
-for (const name of ['sprite_manager', 'timeline_manager', 'fx_manager'] as const) {
+for (const name of ['fx_manager'] as const) {
   if (globalThis[name] === undefined) globalThis[name] = null;
 }
 

@@ -1,4 +1,5 @@
 /* global game, input, sound_manager, haptic_engine, render_engine, layout_manager, RectEntity, SpriteEntity, ImageEntity, positionInEntity */
+/* global Timeline, timeline_manager, clearTimelineActions, addTimelineAction, animation_engine */
 // The stand-in lobby of the stand-in server: a fixture, not the product's lobby. It draws a lobby
 // screen with the frame's engine (a background, a title bar with the member's name and credits,
 // and machine tiles as sprites of its atlas), and its tiles post the frame messages that open
@@ -156,7 +157,29 @@
     return null;
   }
 
+  // A tapped tile gives way a little and springs back: two scale steps about its centre on the
+  // timelines of its sprite and its label (the second waits for the first to end).
+  function pulse(tile) {
+    if (typeof Timeline !== 'function' || typeof addTimelineAction !== 'function') return;
+    var size = layout().tile;
+    var small = Math.round(size * 0.88);
+    for (var i = 0; i < scene.tiles.length; i += 1) {
+      if (scene.tiles[i].tile !== tile) continue;
+      var parts = [scene.tiles[i].sprite, scene.tiles[i].label];
+      for (var k = 0; k < parts.length; k += 1) {
+        var e = parts[k];
+        if (!e.tl) e.tl = new Timeline(e);
+        // a tap during a pulse starts it again from the tile's full size
+        timeline_manager.flushTimeline(e.tl);
+        clearTimelineActions(e.tl);
+        addTimelineAction(e.tl, 0, 's', [small, small, 70, animation_engine.EASEOUTQUAD, 1]);
+        addTimelineAction(e.tl, false, 's', [size, size, 130, animation_engine.EASEOUTQUAD, 1]);
+      }
+    }
+  }
+
   function tap(tile) {
+    if (tile) pulse(tile);
     if (!tile || !tile.cmd || tileNote(tile)) return false;
     post({ cmd: tile.cmd });
     return true;

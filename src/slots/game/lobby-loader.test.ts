@@ -96,8 +96,9 @@ const deviceBundle = (separate: number) => {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  (globalThis as any).requestAnimationFrame = vi.fn(() => 1);
-  (globalThis as any).cancelAnimationFrame = vi.fn();
+  // the loader's delays are engine time-outs: the engine's frames run on the fake clock
+  (globalThis as any).requestAnimationFrame = (fn: (t: number) => void) => setTimeout(() => fn(Date.now()), 16);
+  (globalThis as any).cancelAnimationFrame = (id: any) => clearTimeout(id);
   page = await loadShell({ intro: true });
   answerResources();
   const g = globalThis as any;
@@ -147,7 +148,8 @@ function deviceBuild(syncWrites: boolean): void {
   };
 }
 
-const step = (ms = 100) => vi.advanceTimersByTime(ms);
+// an engine time-out of 100 ms fires on the eighth 16 ms frame after it was set
+const step = (ms = 128) => vi.advanceTimersByTime(ms);
 /** Answers a request of the frame's lane; the lane's pump delivers it at its next turn. */
 const reply = (url: string, body: string) => {
   answer(url, 200, body);
@@ -252,12 +254,29 @@ describe('lobby loader on a device', () => {
     for (const w of written) w.cb(w.name, w.name !== 'face.png');
     step();
     expect(shownLines().slice(-2)).toEqual(['t:10s', 'p:Error, Trying Again in']);
-    step(10000);
+    // engine time-outs: 10 s and 1.5 s of frames, each fired on the frame after its time is up
+    step(10016);
     expect(getStored('file_cache')).toEqual({});
     expect(page.parent.location.reload).not.toHaveBeenCalled();
-    step(1500);
+    step(1532);
     expect(page.parent.location.reload).toHaveBeenCalledTimes(1);
     expect(scripts).toEqual([]);
+  });
+
+  it("the retry's delays are engine time-outs: they stand still while the engine is paused", () => {
+    deviceBuild(false);
+    page.game.loadLobby(false, true);
+    step(150);
+    reply(BASE + 'content/slots/lobby/0/sd/0.json', deviceBundle(0));
+    for (const w of written) w.cb(w.name, false);
+    step();
+    expect(shownLines().slice(-1)).toEqual(['p:Error, Trying Again in']);
+    _ge.pause();
+    step(30000);
+    expect(page.parent.location.reload).not.toHaveBeenCalled();
+    _ge._resume();
+    step(11600);
+    expect(page.parent.location.reload).toHaveBeenCalledTimes(1);
   });
 
   it('an installed bundle of the chosen version is used without a download', () => {

@@ -286,7 +286,7 @@ export const lobbyLoaderMethods = {
     progress(text);
     globalThis.setIntroLoaderTitle = noop;
     globalThis.setIntroLoaderProgress = noop;
-    setTimeout(() => this._loadLobbyTryAgain(), RETRY_MESSAGE_MS);
+    afterEngine(RETRY_MESSAGE_MS, () => this._loadLobbyTryAgain());
   },
 
   _loadLobbyTryAgain(this: Game): void {
@@ -297,7 +297,7 @@ export const lobbyLoaderMethods = {
     }
     if (this.ll_reload_pending) return;
     this.ll_reload_pending = true;
-    setTimeout(() => reloadApp(), RELOAD_DELAY_MS);
+    afterEngine(RELOAD_DELAY_MS, () => reloadApp());
   },
 
   _loadLobbyReport(this: Game, err: any): void {
@@ -455,7 +455,7 @@ export const lobbyLoaderMethods = {
     if (typeof src === 'string' && src) script.src = src;
     else {
       // nothing to run: the next step finds no start-up method
-      setTimeout(next, 0);
+      afterEngine(1, next);
       return;
     }
     document.body.appendChild(script);

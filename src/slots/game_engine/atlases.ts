@@ -35,11 +35,13 @@ function makeCanvas(): any {
   return canvas_manager.getCanvas();
 }
 
-function takeAtlasCanvas(): any {
+/** A canvas for an atlas: one of the atlas canvas pool, else a drawing canvas. */
+export function takeAtlasCanvas(): any {
   return atlas_canvas_pool.pop() ?? makeCanvas();
 }
 
-function releaseAtlasCanvas(canvas: any): void {
+/** Empties an atlas canvas and gives it back to the pool (or to the canvas manager when it is full). */
+export function releaseAtlasCanvas(canvas: any): void {
   if (!canvas) return;
   canvas.width = 1;
   canvas.height = 1;

@@ -1,41 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEngine } from './test-page';
 
-// A recording stand-in of the timeline service: it keeps the actions and end callbacks it is given.
-class FakeTimeline {
-  entity: any;
-  actions: any[][];
-  callbacks: any[] = [];
-  active = false;
-  constructor(e: any, actions?: any[][], callback?: unknown, code?: unknown) {
-    this.entity = e;
-    this.actions = actions ?? [];
-    if (typeof callback === 'function') this.callbacks.push(callback, code);
-    if (this.actions.length) this.active = true;
-  }
-  /** Ends the timeline as the service would: its end callbacks run once. */
-  end(): void {
-    const cbs = this.callbacks;
-    this.callbacks = [];
-    for (let i = 0; i < cbs.length; i += 2) cbs[i](this.entity, cbs[i + 1], false);
-  }
-}
-
 let fx: any;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   (globalThis as any).requestAnimationFrame = vi.fn(() => 1);
   (globalThis as any).cancelAnimationFrame = vi.fn();
-  const g = globalThis as any;
-  g.Timeline = FakeTimeline;
-  g.setTimelineCallback = (tl: FakeTimeline, fn: unknown, code: unknown) => {
-    if (typeof fn === 'function' && !tl.callbacks.includes(fn)) tl.callbacks.push(fn, code);
-  };
-  g.clearTimelineActions = (tl: FakeTimeline) => {
-    tl.actions = [];
-    tl.callbacks = [];
-  };
   await loadEngine({ width: 400, height: 300, noStart: true });
   await import('./effects');
   fx = fx_manager;
@@ -44,8 +15,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const k of ['Timeline', 'setTimelineCallback', 'clearTimelineActions', 'fx_manager'])
-    delete (globalThis as any)[k];
+  for (const k of ['fx_manager']) delete (globalThis as any)[k];
 });
 
 const source = (): any => {
@@ -106,7 +76,7 @@ describe('the manager', () => {
     fx.loop(16);
     expect(fx.free_fx_entities_len).toBe(149);
     expect([top.fxe, top.RE_active, top.RE_layer, top.RE_region, top.RE_z]).toEqual([3, true, 1, 2, 7]);
-    top.tl.end();
+    timeline_manager.doTimelineCallbacks(top.tl);
     expect([top.fxe, top.RE_active, fx.active_fx, fx.free_fx_entities_len]).toEqual([1, false, 0, 150]);
     expect(fx.free_fx_entities[149]).toBe(top);
     // killing a pooled entity again changes nothing in the pool

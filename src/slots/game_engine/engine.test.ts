@@ -38,7 +38,7 @@ describe('frame step', () => {
   it('hands the timelines the whole first timestamp and the uncapped gap', async () => {
     const ge = await openEngine();
     const loop = vi.fn();
-    globalThis.timeline_manager = { loop };
+    (globalThis as any).timeline_manager = { loop };
     ge._render(1000);
     ge._render(1400);
     expect(loop.mock.calls).toEqual([[1000], [400]]);
@@ -79,7 +79,7 @@ describe('frame step', () => {
     const ge = await openEngine();
     const reports: unknown[] = [];
     (globalThis as any).onHandleError = (_e: unknown, cat: string, detail: string) => reports.push([cat, detail]);
-    globalThis.timeline_manager = {
+    (globalThis as any).timeline_manager = {
       loop: () => {
         throw new Error('tl');
       },
@@ -136,7 +136,8 @@ describe('start-up gate', () => {
     expect(reports).toEqual(['loop', 'loop']);
     expect(log).toEqual(['second listener']);
     expect(ge.fullyloaded).toBe(true);
-    expect(ge.callbacks.loop.length).toBe(1);
+    // the game's loop, then the engine time-outs
+    expect(ge.callbacks.loop).toEqual([_g._engine_loop, (timeline_manager as any)._engine_loop]);
   });
 
   it('runs no loop listener on the step that opens the gate nor the one after; then caps the step at 250 ms', async () => {

@@ -261,7 +261,7 @@ class GameEngine {
       }
     });
     step(5, () => {
-      const tm = globalThis.timeline_manager;
+      const tm = globalThis.timeline_manager as any;
       if (tm && typeof tm.process_timeouts === 'function') {
         if (!tm._engine_loop) tm._engine_loop = (s: number) => tm.process_timeouts(s);
         this.addEventListener('loop', tm._engine_loop);

@@ -540,9 +540,9 @@ globalThis.killParticle = function killParticle(e: Entity, code?: unknown): fals
   const tl = e.tl;
   if (tl) {
     try {
-      tl.clearLoop?.();
-      tl.clearActions?.();
-      globalThis.timeline_manager?.dequeue?.(tl);
+      globalThis.clearTimelineLoop?.(tl);
+      globalThis.clearTimelineActions?.(tl);
+      globalThis.timeline_manager?.deQueue?.(tl);
     } catch (err) {
       handleError(err, 'game', 'killEntity');
     }

@@ -1,7 +1,7 @@
 // Page globals of the game frame's engine. Every engine singleton and operation is a property
 // of the frame window under its own name, because the game shell and the downloaded lobby call
-// and replace them by name. Services of later stages (input, sound, tweens, timelines,
-// physics, effects, run-time atlases) are null until they exist; calls to them are optional.
+// and replace them by name. Services of later stages (input, sound, physics, effects) are null
+// until they exist; calls to them are optional.
 
 import type { Entity } from './entities';
 import type {
@@ -250,6 +250,48 @@ declare global {
   var monitor_ge: [number, number, number, number] | null;
   var monitor_ge_to: ReturnType<typeof setTimeout> | false;
 
+  // --- run-time atlases and sprites ---
+  var SM_Atlas: typeof import('./sprite-manager').SM_Atlas;
+  var SpriteManager: typeof import('./sprite-manager').SpriteManager;
+  var sprite_manager: import('./sprite-manager').SpriteManager;
+  var isPowerOf2: (n: number) => boolean;
+  var floorToPowerOf2: (n: number) => number;
+
+  // --- animation ---
+  var AnimationEngine: typeof import('./animation').AnimationEngine;
+  /** Created by the engine's initialiser; null before. */
+  var animation_engine: import('./animation').AnimationEngine | null;
+
+  // --- timelines and engine time-outs ---
+  var Timeline: typeof import('./timelines').Timeline;
+  var TimelineManager: typeof import('./timelines').TimelineManager;
+  var timeline_manager: import('./timelines').TimelineManager;
+  var initTimeline: (record: any, entity: Entity, actions?: any[][] | null, callback?: any, code?: any) => any;
+  var addTimelineAction: (
+    tl: any,
+    start: number | false,
+    kind: string,
+    params?: any[] | null,
+    callback?: any,
+    code?: any,
+  ) => number | undefined;
+  var addTimelineActions: (tl: any, list: any[][], callback?: any, code?: any) => number | undefined;
+  var loopTimelineActions: (
+    tl: any,
+    count: number | false | null | undefined,
+    list: any[][] | null | undefined,
+    callback?: any,
+    code?: any,
+  ) => void;
+  var clearTimelineLoop: (tl: any) => void;
+  var setTimelineCallback: (tl: any, fn: unknown, code?: any) => void;
+  var clearTimelineCallbacks: (tl: any) => void;
+  var clearTimelineActions: (tl: any, kinds?: unknown) => void;
+  var sortTimelineActions: (a: any, b: any) => number;
+  var killTimeline: (tl: any) => void;
+  /** The frame's countdown text: "1d 1h", "1h 2m", "1m 5s", "5s", or "h:mm:ss" in clock mode. */
+  var getTimeLeft: (from: unknown, to: unknown, clock?: boolean) => string;
+
   // --- physics and effects ---
   var WorldEngine: typeof import('./physics').WorldEngine;
   var FxManager: typeof import('./effects').FxManager;
@@ -279,12 +321,9 @@ declare global {
   ) => Entity;
 
   // --- services of later stages, null until built ---
-  var sprite_manager: any;
-  var timeline_manager: any;
   var fx_manager: import('./effects').FxManager | null;
   var world_engine: import('./physics').WorldEngine | null;
   var input: any;
-  var animation_engine: any;
   var sound_manager: any;
   var haptic_engine: any;
 }

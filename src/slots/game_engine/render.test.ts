@@ -180,7 +180,7 @@ describe('viewport', () => {
 
   it('moves on the engine clock, eased, and jumps at the end', () => {
     const steps: Array<() => void> = [];
-    globalThis.timeline_manager = {
+    (globalThis as any).timeline_manager = {
       setTimeout: (fn: (r: unknown) => void, _ms: number, r: unknown) => steps.push(() => fn(r)),
       clearTimeout: vi.fn(),
     };
@@ -197,7 +197,9 @@ describe('viewport', () => {
 
   it('stays with an unknown easing and jumps when the time is over; a zero duration jumps at once', () => {
     const steps: Array<() => void> = [];
-    globalThis.timeline_manager = { setTimeout: (fn: any, _ms: number, r: unknown) => steps.push(() => fn(r)) };
+    (globalThis as any).timeline_manager = {
+      setTimeout: (fn: any, _ms: number, r: unknown) => steps.push(() => fn(r)),
+    };
     _ge.render_time = 1000;
     render_engine.moveViewport(100, 50, 100, 42);
     _ge.render_time = 1050;

@@ -84,7 +84,7 @@ async function nativeManager() {
   tm = fakeTimeouts();
   audio = fakeNativeAudio();
   await loadEngine({ noStart: true, withInputAndSound: true, globals: { plugins: { NativeAudio: audio.svc } } });
-  globalThis.timeline_manager = tm;
+  globalThis.timeline_manager = tm as unknown as typeof timeline_manager;
   reports = [];
   (globalThis as any).onHandleError = (...args: unknown[]) => reports.push(args.slice(1));
   GameEngine_Initializer.init(makeGame());
@@ -286,7 +286,7 @@ async function elementManager() {
     made.push(el);
     return el;
   };
-  globalThis.timeline_manager = tm;
+  globalThis.timeline_manager = tm as unknown as typeof timeline_manager;
   GameEngine_Initializer.init(makeGame());
   sound_manager.parseData(SPRITES);
   step(500); // the unlock step
@@ -424,7 +424,7 @@ describe('sprite sounds on the media player', () => {
       userAgent: 'Mozilla/5.0 (Linux; Android 14)',
       globals: { plugins: {}, Media: FakeMedia },
     });
-    globalThis.timeline_manager = tm;
+    globalThis.timeline_manager = tm as unknown as typeof timeline_manager;
     GameEngine_Initializer.init(makeGame());
     dataCache.set('bell.wav', 'file:///content/bell.wav');
     sound_manager.parseData(SPRITES);

@@ -155,6 +155,7 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
     'haptic_engine',
     'plugins',
     'world_engine',
+    'animation_engine',
   ])
     delete g[k];
   const w = opts.width ?? 400;
@@ -225,13 +226,16 @@ export async function loadEngine(opts: PageOptions = {}): Promise<TestPage> {
   await import('./images');
   await import('./bitmap-text');
   await import('./render-engine');
+  await import('./animation');
+  await import('./timelines');
+  await import('./sprite-manager');
   await import('./engine');
   if (opts.withInputAndSound) {
     await import('./input');
     await import('./sound');
     await import('./haptics');
   } else for (const name of ['Input', 'SoundManager', 'HapticEngine']) delete g[name];
-  for (const name of ['sprite_manager', 'timeline_manager', 'fx_manager']) g[name] = null;
+  for (const name of ['fx_manager']) g[name] = null;
   if (!opts.noStart) g.GameEngine_Initializer.init(opts.game ?? undefined);
   const page: TestPage = {
     layer: (i) => layers[i - 1],
