@@ -9,6 +9,8 @@ async function openLobby(page: Page, world: World, query = ''): Promise<Frame> {
   await openApp(page, world, query);
   const frame = await gameFrame(page);
   await waitForGlobal(page, 'game_iframe.ready === true && in_game === true', 20_000);
+  // the intro covers the lobby's canvas until the lobby closes it
+  await frame.waitForFunction(() => !document.getElementById('INTROSCREEN'), undefined, { timeout: 20_000 });
   await frame.waitForFunction(() => !!(window as any).lobby_test?.tileRect('chat'), undefined, { timeout: 20_000 });
   return frame;
 }

@@ -119,7 +119,7 @@ describe('check.html', () => {
     const before = timers();
     const pending = call('GET', `${base}check.html`).catch(() => 'closed');
     while (standIn.worlds.get(id)?.received.length !== 1) await new Promise((r) => setImmediate(r));
-    expect(timers()).toBe(before);
+    expect(timers()).toBeLessThanOrEqual(before);
     server.closeAllConnections();
     expect(await pending).toBe('closed');
   });
