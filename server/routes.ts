@@ -17,6 +17,7 @@ import { legacyDecodeForm, legacyUnescape } from './legacy-decode.ts';
 import { isMultipart, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
 import type { World } from './worlds.ts';
 import { standInLobby } from './lobby-pack.ts';
+import { serveNotifications } from './notifications.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -127,6 +128,9 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     else if (!(await delayReply(res, fault.delayMs))) return;
   }
 
+  if (route === 'file' || route === 'page') {
+    if (serveNotifications(world, req, res, path, legacyDecodeForm(query))) return;
+  }
   switch (route) {
     case 'check':
       return serveCheck(world, req, res);

@@ -10,3 +10,5 @@ import './start-up';
 // after start-up, which makes the UI kit's app object that these hook into
 import './backstack';
 import './life-cycle';
+import './notifications';
+import './notification-sources';
