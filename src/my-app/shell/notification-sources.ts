@@ -146,7 +146,9 @@ export function targetAccepts(target: string): boolean {
     const topic = dash < 0 ? target : target.slice(0, dash);
     const machine = dash < 0 ? '' : target.slice(dash + 1);
     if (!deviceTopics().has(topic)) return false;
-    return machine === '' || Number(machine) === 0 || Number(machine) === shownMachine();
+    // a line for one machine reaches a device that shows that machine or none
+    const shown = shownMachine();
+    return machine === '' || Number(machine) === 0 || shown === 0 || Number(machine) === shown;
   }
   if (target.startsWith('app_versions_')) {
     const [low = '', high = ''] = target.slice('app_versions_'.length).split('_');

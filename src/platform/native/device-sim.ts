@@ -230,7 +230,12 @@ export function createSimulatedDevice(
   const links = createSimLinks(recorder, later);
   const attribution = createSimAttribution(recorder, later);
   const camera = createSimCamera(fs, recorder, later);
-  const intents = createSimIntents(recorder, later, () => win.handleOpenURL);
+  const intents = createSimIntents(
+    recorder,
+    later,
+    () => win.handleOpenURL,
+    (fn, ms) => void win.setTimeout(fn, ms),
+  );
 
   const sim: DeviceSim = {
     platform,

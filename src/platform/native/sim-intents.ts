@@ -7,6 +7,9 @@ import { createListenerLists } from './events';
 import type { SimRecorder } from './sim-record';
 import { logFormURL } from '../../core/log-form';
 
+const HANDLER_WAIT_MS = 100;
+const HANDLER_WAIT_TRIES = 50;
+
 export interface SimIntents {
   readonly service: IntentService;
   /** The intent that starts the app (answered to `getIntent`). */
@@ -23,6 +26,7 @@ export function createSimIntents(
   recorder: SimRecorder,
   later: (fn: () => void) => void,
   page: () => ((url: string) => void) | undefined,
+  wait: (fn: () => void, ms: number) => void,
 ): SimIntents {
   const lists = createListenerLists<'intent', IntentData>();
   let launch: IntentData | null = null;
@@ -66,9 +70,13 @@ export function createSimIntents(
     },
     deviceReady() {
       ready = true;
-      deliverUrls();
-      // the page may define its handler later than device ready: look again shortly
-      if (waitingUrls.length > 0) later(() => deliverUrls());
+      // the page may define its handler later than device ready: look again for a while
+      let tries = HANDLER_WAIT_TRIES;
+      const attempt = () => {
+        deliverUrls();
+        if (waitingUrls.length > 0 && --tries > 0) wait(attempt, HANDLER_WAIT_MS);
+      };
+      attempt();
     },
   };
 }

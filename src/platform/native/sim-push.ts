@@ -144,7 +144,6 @@ export function createSimPush(platform: 1 | 2, recorder: SimRecorder, later: (fn
     },
     token: () => token,
     message(data, tapped) {
-      record('message', [{ tapped }]);
       if (tapped && !listening.tapped) launchMessages.push({ ...data });
       // a foreground message while nobody listens goes to the system tray only
       else if (tapped || listening.message) lists.emit(tapped ? 'tapped' : 'message', { ...data });
