@@ -43,6 +43,20 @@ test.describe('notifications on the simulated device', () => {
     // tapping the entry replays it and closes the panel
     await row.locator('.cv-nh-row').click();
     await waitForGlobal(page, "getOpenActivity() === '-videos' && in_notification_history === false");
+    await page.evaluate(() => goBack(true));
+    await waitForGlobal(page, "getOpenActivity() === 'game'");
+
+    // a banner that closes by itself after its hold time is kept too; a row swiped away goes
+    await world.push({ token }, { type: 'x', nid: '502', title: 'Second', message: 'Short', hold: '1500' });
+    await expect(banner).toContainText('Second - Short', { timeout: 10_000 });
+    await expect(banner).toHaveCount(0, { timeout: 5000 });
+    await grabber.click();
+    await expect(page.locator('#nh_list .cv-nh-title')).toHaveText(['Second', 'New videos']);
+    await page.locator('#nh_list li[data-nh="0"] .swipeout-delete').dispatchEvent('click');
+    await expect(page.locator('#nh_list .cv-nh-title')).toHaveText(['New videos']);
+    expect(await page.evaluate(() => (appStorage.getItem('nh_g') as Array<{ nid: string }>).map((e) => e.nid))).toEqual(
+      ['501'],
+    );
   });
 
   test('a hostile notification shows its markup as text and runs nothing', async ({ page, world }) => {
