@@ -345,8 +345,10 @@ describe('deep links', () => {
     ['cmd=game&section=%3Cb%3E', 'openGame'],
     ['cmd=friends&section=x', 'showFriends'],
     ['cmd=nothing', ''],
+    ['no deep-link path', ''],
   ])('a malformed or unknown link (%s) is ignored and logged in log form', (query, screen) => {
-    onDynamicLink('https://a/dyo/?' + query + '&key=secret', 1);
+    const path = query === 'no deep-link path' ? 'https://a/x/?cmd=videos' : 'https://a/dyo/?' + query;
+    onDynamicLink(path + '&key=secret', 1);
     expect(calls.filter((c) => c[0] === screen)).toEqual([]);
     const logged = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
     expect(logged).toHaveLength(1);

@@ -630,7 +630,11 @@ function attributeReferrer(q: Record<string, string>): void {
 }
 
 globalThis.onDynamicLink = function onDynamicLink(link: string, clickTime?: number, minimumVersion?: string): void {
-  if (typeof link !== 'string' || !link.includes('/dyo/')) return;
+  if (typeof link !== 'string' || !link) return;
+  if (!link.includes('/dyo/')) {
+    ignoreLink(link, 'not a deep link');
+    return;
+  }
   if (!app_initialized || !globalThis.game_iframe?.ready) {
     pending_dynamic_link = [link, clickTime, minimumVersion];
     return;

@@ -235,6 +235,17 @@ describe('a tapped navigation record', () => {
     expect([app_meta.event_on_load, app_meta.video_on_load]).toEqual([undefined, undefined]);
   });
 
+  it.each([
+    ['no item named', '', 'Spin', 5, [['showWhatsHot']], undefined],
+    ['the item shown', '1', 'Spin', 'Spin', [['showWhatsHot']], undefined],
+    ['another item', '1', 'Spin', 'Wheel', [['showPreloader'], ['checkForContent'], ['showWhatsHot']], 'Spin'],
+  ])('target "6" with %s', (_w, ex2, message, shown, expected, waiting) => {
+    app_meta.whatshot = [shown];
+    tap('6', ex2, '', { message });
+    expect(calls).toEqual(expected);
+    expect(app_meta.whatshot_on_load).toBe(waiting);
+  });
+
   it('target "16" asks for the feed, acts untapped, keeps no history, and notes a tapped feed id', () => {
     onPushNotification({ type: 'n.0', ex1: '16', ex2: '44', title: 'Feed' });
     expect([app_meta.check_content_delay, app_meta.check_feed, tapped_feed_ids]).toEqual([0, true, {}]);
