@@ -10,6 +10,19 @@ async function allowPush(page: Page): Promise<string> {
   return page.evaluate(() => String(pushNotificationID));
 }
 
+/** Goes back to the game; a step right after another is refused while the back stack is locked. */
+async function backToGame(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => goBack(true));
+        return page.evaluate(() => getOpenActivity());
+      },
+      { intervals: [300], timeout: 10_000 },
+    )
+    .toBe('game');
+}
+
 test.describe('notifications on the simulated device', () => {
   test('a push while the app runs shows a banner, its tap opens the target, and the history keeps it', async ({
     page,
@@ -27,8 +40,7 @@ test.describe('notifications on the simulated device', () => {
     await expect(page.locator('.popup-videos')).toBeVisible();
     await expect(banner).toHaveCount(0, { timeout: 5000 });
 
-    await page.evaluate(() => goBack(true));
-    await waitForGlobal(page, "getOpenActivity() === 'game'");
+    await backToGame(page);
     const grabber = page.locator('#nh_grabber');
     await expect(grabber).toBeVisible();
     await grabber.click();
@@ -43,8 +55,7 @@ test.describe('notifications on the simulated device', () => {
     // tapping the entry replays it and closes the panel
     await row.locator('.cv-nh-row').click();
     await waitForGlobal(page, "getOpenActivity() === '-videos' && in_notification_history === false");
-    await page.evaluate(() => goBack(true));
-    await waitForGlobal(page, "getOpenActivity() === 'game'");
+    await backToGame(page);
 
     // a banner that closes by itself after its hold time is kept too; a row swiped away goes
     await world.push({ token }, { type: 'x', nid: '502', title: 'Second', message: 'Short', hold: '1500' });
