@@ -335,6 +335,7 @@ test("the stand-in lobby's test hooks: any frame message, the member picker, low
       picker.show();
     });
     w.game.setLowPower(true);
+    w.lobby_test.offerPushNotifications(true);
     w.game.showPushNotification({ id: 3, type: 'x' });
     return { picked, lowPower: w.lobby_test.low_power, pushes: w.lobby_test.push_notifications };
   });

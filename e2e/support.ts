@@ -18,6 +18,8 @@ export interface World {
   member(id: number): Promise<Record<string, unknown>>;
   /** Changes fields of a member's record. */
   setMember(id: number, fields: Record<string, unknown>): Promise<void>;
+  /** Sends a push to a device of the world: to a push token, or to a member's device. */
+  push(to: { token?: string; member_id?: number }, data: Record<string, string>, tapped?: boolean): Promise<void>;
   /** Files uploaded to the API. */
   uploads(): Promise<
     Array<{ cmd: string; member_id: number; field: string; filename: string; type: string; size: number }>
@@ -45,6 +47,7 @@ async function makeWorld(request: APIRequestContext): Promise<World> {
     member: async (mid) => (await request.get(`${ctl}/members/${mid}`)).json(),
     setMember: (mid, fields) => ok(request.patch(`${ctl}/members/${mid}`, { data: fields })),
     uploads: async () => (await request.get(`${ctl}/uploads`)).json(),
+    push: (to, data, tapped = false) => ok(request.post(`${ctl}/push`, { data: { ...to, data, tapped } })),
   };
 }
 

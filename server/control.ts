@@ -81,6 +81,13 @@ async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Re
       return {
         body: world.uploads.map(({ data, ...u }) => ({ ...u, size: data.length, base64: data.toString('base64') })),
       };
+    case 'push':
+      allow(method, 'POST');
+      return { body: sendPush(world, await readJson(req)) };
+    case 'notifications':
+      if (method === 'POST') addNotification(world, await readJson(req));
+      else allow(method, 'GET');
+      return { body: world.notifications };
     case 'mail':
       if (method === 'DELETE') world.outbox = [];
       else allow(method, 'GET');
@@ -203,4 +210,48 @@ async function memberRoute(world: World, method: string, req: Req, idText: strin
   if (method === 'PATCH') await patchMember(world, member, await readJson(req));
   else allow(method, 'GET');
   return { body: memberView(member) };
+}
+
+/**
+ * A push to a device of the world: to the push token given, or to the one the member's device
+ * last stored. The simulated device with that token collects it.
+ */
+function sendPush(world: World, body: Record<string, unknown>): { token: string } {
+  const { token, member_id: id, data, tapped = false } = body;
+  let to = typeof token === 'string' ? token : '';
+  if (!to && id !== undefined) {
+    const member = world.members.find((m) => m.member_id === id);
+    if (!member) throw new HttpError(400, 'no such member');
+    to = typeof member.fcm_token === 'string' ? member.fcm_token : '';
+    if (!to) throw new HttpError(400, 'that member has no device with a push token');
+  }
+  if (!/^[A-Za-z0-9._:-]{1,200}$/.test(to)) throw new HttpError(400, 'give a push token or a member_id');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new HttpError(400, 'data must be an object of texts');
+  const fields: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) fields[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  if (typeof tapped !== 'boolean') throw new HttpError(400, 'tapped must be true or false');
+  const list = world.pushes.get(to) ?? [];
+  list.push({ data: fields, tapped });
+  world.pushes.set(to, list);
+  return { token: to };
+}
+
+/** Adds a notification to the world's notification pages (or replaces the one of its id). */
+function addNotification(world: World, body: Record<string, unknown>): void {
+  const { nid, age = 0, target, record } = body;
+  if (!Number.isSafeInteger(nid) || (nid as number) <= 0)
+    throw new HttpError(400, 'nid must be a whole number above 0');
+  if (!Number.isSafeInteger(age) || (age as number) < 0) throw new HttpError(400, 'age must be whole seconds');
+  if (typeof target !== 'string' || !/^[^,\n]{1,200}$/.test(target))
+    throw new HttpError(400, 'target must be a text without commas');
+  if (typeof record !== 'object' || record === null || Array.isArray(record))
+    throw new HttpError(400, 'record must be an object');
+  world.notifications = world.notifications.filter((n) => n.nid !== nid);
+  world.notifications.push({
+    nid: nid as number,
+    age: age as number,
+    target,
+    record: record as Record<string, unknown>,
+  });
 }

@@ -18,6 +18,7 @@ import { isMultipart, MultipartError, parseMultipart, type UploadedFile } from '
 import type { World } from './worlds.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { madeContent } from './content-files.ts';
+import { serveNotifications } from './notifications.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -128,6 +129,9 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     else if (!(await delayReply(res, fault.delayMs))) return;
   }
 
+  if (route === 'file' || route === 'page') {
+    if (serveNotifications(world, req, res, path, legacyDecodeForm(query))) return;
+  }
   switch (route) {
     case 'check':
       return serveCheck(world, req, res);

@@ -634,3 +634,68 @@ describe('member control calls', () => {
     expect((await ctl('GET', `worlds/${id}/members/12`)).json().team_id).toBe(0);
   });
 });
+
+describe('notification pages, member feeds and pushes', () => {
+  it('serves a page of 100 ids with recent times, a base64 record per line, and the newest added one', async () => {
+    const { id, base } = await newWorld();
+    const added = await ctl('POST', `worlds/${id}/notifications`, {
+      nid: 1299,
+      age: 30,
+      target: '12',
+      record: { type: 'n.0', title: 'Late', ex1: '2' },
+    });
+    expect(added.status).toBe(200);
+    const page = await call('GET', `${base}content/notify/13?nc=1`);
+    expect(page.status).toBe(200);
+    const lines = page.text.split('\n').map((l) => l.split(','));
+    expect(lines.every((f) => f.length === 4 && Number(f[0]) >= 1200 && Number(f[0]) < 1300)).toBe(true);
+    const last = lines[lines.length - 1]!;
+    expect([last[0], last[2]]).toEqual(['1299', '12']);
+    expect(Math.abs(Number(last[1]) - (Math.floor(Date.now() / 1000) - 30))).toBeLessThan(5);
+    expect(JSON.parse(Buffer.from(last[3]!, 'base64').toString('utf8'))).toEqual({
+      nid: 1299,
+      type: 'n.0',
+      title: 'Late',
+      ex1: '2',
+    });
+    expect((await call('GET', `${base}content/notify/2`)).text).toBe('');
+  });
+
+  it('serves a member feed only with its own key', async () => {
+    const { base } = await newWorld();
+    const own = await call('GET', `${base}content/feeds/12?key=12_lou-access-key`);
+    expect(own.status).toBe(200);
+    expect(own.text.split('\n').map((l) => l.split(';;')[1])).toEqual([
+      'coins',
+      'gifts',
+      't.inv',
+      'm.inv',
+      'm.acc',
+      'm.dec',
+      'm.end',
+      'f.upd',
+      'f.req',
+      'f.new',
+      'p.m',
+    ]);
+    expect((await call('GET', `${base}content/feeds/12?key=12_wrong`)).status).toBe(403);
+    expect((await call('GET', `${base}content/feeds/20?key=12_lou-access-key`)).status).toBe(403);
+  });
+
+  it('holds a push for the device of a token or of a member until it collects it', async () => {
+    const { id, base } = await newWorld();
+    await ctl('PATCH', `worlds/${id}/members/12`, { fcm_token: 'tok-1' });
+    const sent = await ctl('POST', `worlds/${id}/push`, { member_id: 12, data: { title: 'Hi', nid: 5 }, tapped: true });
+    expect(sent.json()).toEqual({ token: 'tok-1' });
+    expect((await call('GET', `${base}__push/tok-1`)).json()).toEqual([
+      { data: { title: 'Hi', nid: '5' }, tapped: true },
+    ]);
+    expect((await call('GET', `${base}__push/tok-1`)).json()).toEqual([]);
+    for (const bad of [
+      { member_id: 20, data: {} },
+      { token: 'a b', data: {} },
+      { token: 't', data: [] },
+    ])
+      expect((await ctl('POST', `worlds/${id}/push`, bad)).status).toBe(400);
+  });
+});

@@ -2,6 +2,7 @@
 // records, so parallel tests never share state. Files live in memory, seeded from the fixtures
 // folder when the world is made; nothing is ever written back to disk.
 import { seedMembers, type Member } from './session.ts';
+import { seedNotifications, type PendingPush, type StoredNotification } from './notifications.ts';
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -81,6 +82,10 @@ export class World {
   received: Received[] = [];
   log: LogEntry[] = [];
   members: Member[] = seedMembers();
+  /** The notifications its notification pages are made of. */
+  notifications: StoredNotification[];
+  /** Pushes waiting for the device of each push token. */
+  readonly pushes = new Map<string, PendingPush[]>();
   uploads: Upload[] = [];
   outbox: Mail[] = [];
   /** One-time forum sign-on keys: key to member id and expiry (ms since the epoch). */
@@ -91,6 +96,12 @@ export class World {
     files: Iterable<[string, Buffer]>,
   ) {
     for (const [path, data] of files) this.files.set(path, data);
+    const { notifications, feeds } = seedNotifications();
+    this.notifications = notifications;
+    for (const m of this.members) {
+      const feed = feeds[String(m.member_id)];
+      if (feed !== undefined && m.feed === undefined) m.feed = feed;
+    }
   }
 
   /** Where the world's pages are served. */

@@ -298,8 +298,14 @@
     lobby_test.low_power.push(flag);
     render_engine.setLowPower(flag);
   };
-  game.showPushNotification = function (record) {
-    lobby_test.push_notifications.push(record);
+  // The lobby takes the app's untapped notifications only when a test asks it to; otherwise
+  // the app shows its own banners.
+  lobby_test.offerPushNotifications = function (on) {
+    if (on)
+      game.showPushNotification = function (record) {
+        lobby_test.push_notifications.push(record);
+      };
+    else delete game.showPushNotification;
   };
   game.session = ['g'];
   game._init = function () {

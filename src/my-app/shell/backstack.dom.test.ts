@@ -492,12 +492,14 @@ describe('restore after a restart', () => {
     expect(restoring_backstack).toBe(1);
     vi.advanceTimersByTime(250 + 250);
     expect(setEventsType).toHaveBeenCalledWith('1');
-    expect(events).toEqual(['open help', 'deep link']);
-    expect(onDynamicLink).toHaveBeenCalledWith('https://l/dyo/x', 5, '');
     expect(g.pending_dynamic_link).toBe(false);
     expect(restored_backstack).toBe(true);
-    vi.advanceTimersByTime(ANIM_MS);
+    // the link's screen waits until the restored top entry is open again, so it goes over it
+    expect(events).toEqual(['open help']);
+    vi.advanceTimersByTime(ANIM_MS + 100);
     expect(names()).toEqual(['-events', '-help']);
+    expect(events).toEqual(['open help', 'deep link']);
+    expect(onDynamicLink).toHaveBeenCalledWith('https://l/dyo/x', 5, '');
   });
 
   it.each([

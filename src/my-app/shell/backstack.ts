@@ -12,6 +12,9 @@ import type { BackStackEntry, BackStackSlot } from './globals';
 const POPUP_Z_START = 11000;
 const LOCK_MS = 500;
 const CLOSING_WAIT_MS = 1500;
+/** A deep link waiting for the restored top entry looks again this often, this many times at most. */
+const LINK_WAIT_MS = 100;
+const LINK_WAIT_TRIES = 30;
 const RESTORE_RETRY_MS = 250;
 const RESTORE_PROBE_WAIT_MS = 250;
 const RESTORE_NO_PROBE_WAIT_MS = 500;
@@ -713,8 +716,18 @@ function finishRestore(): void {
   const link = peers.pending_dynamic_link;
   if (Array.isArray(link)) {
     peers.pending_dynamic_link = false;
-    peers.onDynamicLink?.(...link);
+    // the link's screen goes over the restored top entry, so it waits until that one is open again
+    const top = data && data.length > 1 ? data[data.length - 2]?.[0] : undefined;
+    replayLink(link, top, LINK_WAIT_TRIES);
   }
+}
+
+function replayLink(link: unknown[], top: string | undefined, tries: number): void {
+  if (top && tries > 0 && getOpenActivity() !== top) {
+    setTimeout(() => replayLink(link, top, tries - 1), LINK_WAIT_MS);
+    return;
+  }
+  peers.onDynamicLink?.(...link);
 }
 
 globalThis._restoreBackStack = function _restoreBackStack(_first?: boolean): void {

@@ -47,11 +47,67 @@ declare global {
   var launch_facebookShowDialog: (...args: unknown[]) => unknown;
   var launch_launchReviewLaunch: (...args: unknown[]) => unknown;
   var launch_launchReviewRating: (...args: unknown[]) => unknown;
-  var tapped_feed_ids: Record<string, boolean>;
+}
+
+// --- notification queue, handler and history ---
+import type { NotificationRecord } from '../../core/globals';
+
+declare global {
+  /** A record is being shown (banner or popup), since `in_push_notification_time` (ms). */
+  var in_push_notification: boolean;
+  var in_push_notification_time: number;
+  /** Notification ids handled in this run. */
   var processed_notify_ids: Record<string, boolean>;
-  var notification_history: Record<string, unknown>;
-  var pending_feed: string | undefined;
-  var processFeed: ((feed: string) => void) | undefined;
+  var notifications_hidden: boolean;
+  var in_flush_notifications: boolean;
+  var last_notification_beep: number;
+  /** The history panel is open. */
+  var in_notification_history: boolean;
+  /** Feed ids whose feed-refresh push was tapped. */
+  var tapped_feed_ids: Record<string, boolean>;
+  /** The member's (or the guest's) notification history, newest first; stored under "nh_" + id. */
+  var notification_history: Array<Record<string, unknown>>;
+  var doNextPushNotification: () => void;
+  var onPushNotification: (record: NotificationRecord) => void;
+  var donePushNotification: () => void;
+  var doPushNotificationAction: (record: NotificationRecord) => void;
+  var hideNotifications: () => void;
+  var showNotifications: () => void;
+  var flushPendingNotifications: () => void;
+  var checkFlushNotifications: () => void;
+  var logAdClick: (kind: string) => void;
+  var addNotificationToHistory: (record: NotificationRecord) => void;
+  var buildNotificationHistory: () => void;
+  var toggleNotificationHistory: () => void;
+  var onNotificationHistoryOpen: () => void;
+  var onNotificationHistoryClose: () => void;
+  var doNotificationHistoryAction: (index: number) => void;
+  var notificationHistoryEntryRemoved: (ev: Event) => void;
+  var clearNotificationHistory: () => void;
+}
+
+// --- notification sources and deep links ---
+declare global {
+  var in_pull_notifications: boolean;
+  var in_pull_notifications_end_id: number;
+  /** Page numbers still to fetch, ascending (the highest is fetched next). */
+  var pending_pull_notification_pages: number[];
+  /** Feed text that arrived before the app was initialised. */
+  var pending_feed: string;
+  /** Link texts handled in this run. */
+  var did_dynamic_links: Record<string, boolean>;
+  /** A deep link waiting for the app and the game frame: [link, click time, minimum version]. */
+  var pending_dynamic_link: [string, number | undefined, string | undefined] | false;
+  var pullNotifications: (first: number, last: number) => void;
+  var doPullNotifications: () => void;
+  var processPullNotifications: (text: string | false, uri?: string, status?: number) => void;
+  var checkMyFeed: () => void;
+  var processFeed: (feed: string) => void;
+  var onDynamicLinkResult: (text?: unknown) => void;
+  var onIntent: (intent: { data?: unknown } | null | undefined) => void;
+  var onOpenURL: (url: string) => void;
+  var onFacebookGetAppLinkSuccess: (url: string) => void;
+  var onFacebookGetAppLinkError: (err?: unknown) => void;
 }
 
 // --- settings and push topics ---
@@ -77,9 +133,9 @@ declare global {
   var game_mode_lock: unknown;
   var lockScreen: ((orientation: string, force?: boolean) => void) | undefined;
   var unlockScreen: (() => void) | undefined;
-  var updateNotificationHistoryGrabber: (() => void) | undefined;
+  var updateNotificationHistoryGrabber: () => void;
   /** The one handler of deep links, from every platform source. */
-  var onDynamicLink: ((link: string, clickTime?: number, minimumVersion?: string) => void) | undefined;
+  var onDynamicLink: (link: string, clickTime?: number, minimumVersion?: string) => void;
 }
 
 // --- keyboard and window layout ---

@@ -12,3 +12,5 @@ import './backstack';
 import './life-cycle';
 import './layout';
 import './scaling';
+import './notifications';
+import './notification-sources';

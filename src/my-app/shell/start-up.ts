@@ -9,6 +9,8 @@ import { TICK_MS } from './periods';
 import { rememberSupportAccount } from './app-updates';
 import { restoreCacheTracking } from './cached-files';
 import { applyNotifyTopics, restoreSettings } from './settings';
+import { versionNumber } from './version';
+export { versionNumber } from './version';
 import { rejectionRecord } from './error-report';
 import type { Session } from './globals';
 import { trackInputs } from './focus';
@@ -43,15 +45,6 @@ function storedRecord<T>(key: string): T | null {
   return (isRecord(value) ? value : parseRecord(value)) as T | null;
 }
 
-/** "2.3.15" reads 2.315, "2.3" 2.3, "2" 2; no number for text without a leading number. */
-export function versionNumber(version: string): number | undefined {
-  const parts = version.split('.');
-  const major = parseInt(parts[0] ?? '', 10);
-  if (Number.isNaN(major)) return undefined;
-  const rest = parts.slice(1).join('').replace(/\D/g, '');
-  return rest ? parseFloat(major + '.' + rest) : major;
-}
-
 function readAppVersion(): void {
   const service = nativeBridge()?.appVersion;
   if (!service) return;
@@ -84,9 +77,6 @@ globalThis.app_loop_intv = null;
 globalThis.in_launch_intent = false;
 globalThis.launch_intent_dt = 0;
 globalThis.session = { ...GUEST_SESSION };
-globalThis.tapped_feed_ids = {};
-globalThis.processed_notify_ids = {};
-globalThis.notification_history = {};
 globalThis.on_friends = -1;
 globalThis.use_google_maps = false;
 globalThis.lat = false;
@@ -121,12 +111,20 @@ globalThis.onDeviceReady = function onDeviceReady(): void {
   if (!isNative || !fsReady) useServerContentFolder();
 };
 
+const intentListener = (intent: unknown) => globalThis.onIntent?.(intent as { data?: unknown });
+
 globalThis.initNative = function initNative(): void {
   captureBack();
   readAppVersion();
   const bridge = nativeBridge();
   if (android && bridge?.immersive) bridge.immersive.immersiveMode();
   else bridge?.statusBar?.hide();
+  // the intent that launched the app and every later one are deep links
+  const intents = nativeBridge()?.intents;
+  if (intents) {
+    intents.getIntent(intentListener);
+    intents.onIntent(intentListener);
+  }
   hookLaunchFunctions();
   myApp.clearStatusBarMarks();
 };

@@ -427,6 +427,21 @@ export interface OrientationLock {
   unlock(): void;
 }
 
+// --- intents (Android) ---
+
+/** An intent that opened or reached the app; `data` is its address. */
+export interface IntentData {
+  action?: string;
+  data?: string;
+}
+
+export interface IntentService {
+  /** The intent that started the app. */
+  getIntent(ok: (intent: IntentData) => void, fail?: (err: unknown) => void): void;
+  /** Intents that reach the running app (listeners are added once). */
+  onIntent(fn: (intent: IntentData) => void): void;
+}
+
 export interface NativeBridge {
   readonly platform: PlatformId;
   readonly events: DeviceEvents;
@@ -446,6 +461,8 @@ export interface NativeBridge {
   readonly push?: PushService;
   readonly dynamicLinks?: DynamicLinksService;
   readonly attribution?: AttributionService;
+  /** Android's intents. */
+  readonly intents?: IntentService;
   /** The picture picker: camera or photo library by `source`. */
   readonly camera?: PictureService;
   readonly app?: AppControl;

@@ -337,3 +337,59 @@ describe('simulated device', () => {
     ]);
   });
 });
+
+describe('launch data, intents and URL-scheme opens', () => {
+  it('a launch kept for the next start reaches the app as on a cold start, before it listens', async () => {
+    const storage = memoryStorage();
+    const first = createSimulatedDevice({ setTimeout: (fn, ms) => setTimeout(fn, ms), localStorage: storage }, 1);
+    first.sim.launchWith({
+      intent: { data: 'https://l/?link=x' },
+      push: { title: 'tapped' },
+      url: 'cvl://open?link=y',
+    });
+    const opened: string[] = [];
+    const host = {
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      localStorage: storage,
+      handleOpenURL: undefined as ((url: string) => void) | undefined,
+    };
+    const { bridge } = createSimulatedDevice(host, 1);
+    const intent = await new Promise((r) => svc(bridge, 'intents').getIntent(r));
+    expect(intent).toEqual({ data: 'https://l/?link=x' });
+    // the page defines its URL handler only after device ready: the address waits for it
+    host.handleOpenURL = (url) => void opened.push(url);
+    await tick();
+    await tick();
+    const taps: unknown[] = [];
+    svc(bridge, 'push').onMessageTapped((d) => taps.push(d));
+    await tick();
+    expect(taps).toEqual([{ title: 'tapped' }]);
+    // taken once: the start after that has none
+    const again = createSimulatedDevice({ setTimeout: (fn, ms) => setTimeout(fn, ms), localStorage: storage }, 1);
+    expect(await new Promise((r) => svc(again.bridge, 'intents').getIntent(r))).toEqual({
+      action: 'android.intent.action.MAIN',
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(opened).toEqual(['cvl://open?link=y']);
+  });
+
+  it('intents raised before the app listens wait; later ones go straight to the listener', async () => {
+    const { bridge, sim } = device();
+    sim.sendIntent({ data: 'a' });
+    const got: unknown[] = [];
+    svc(bridge, 'intents').onIntent((i) => got.push(i));
+    await tick();
+    sim.sendIntent({ data: 'b' });
+    expect(got).toEqual([{ data: 'a' }, { data: 'b' }]);
+  });
+
+  it('an untapped message nobody listens for goes to the tray only', async () => {
+    const { bridge, sim } = device();
+    sim.pushMessage({ title: 'lost' });
+    const got: unknown[] = [];
+    svc(bridge, 'push').onMessage((d) => got.push(d));
+    await tick();
+    sim.pushMessage({ title: 'seen' });
+    expect(got).toEqual([{ title: 'seen' }]);
+  });
+});

@@ -1,6 +1,7 @@
 import type {
   DeviceEventName,
   DynamicLinkData,
+  IntentData,
   NativeBridge,
   NativeKeyValueStore,
   NotificationChannel,
@@ -17,6 +18,7 @@ import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } 
 import { createSimTaptic, simulateVibration } from './sim-haptics';
 import { createSimKeyboard } from './sim-keyboard';
 import { createSimAttribution, createSimLinks } from './sim-links';
+import { createSimIntents } from './sim-intents';
 import { createSimPush, type PushPermission } from './sim-push';
 import { createSimScreen } from './sim-screen';
 import { createRecorder, type SimCall, type SimFailOp } from './sim-record';
@@ -125,6 +127,16 @@ export interface DeviceSim {
   /** The app icon's badge number. */
   pushBadge(): number;
 
+  /** An Android intent reaching the app (kept until the app listens). */
+  sendIntent(intent: IntentData): void;
+  /** The app is opened through its URL scheme (handed over once the device is ready). */
+  openURL(url: string): void;
+  /**
+   * What the next start of the app is launched with: kept in the device's storage and taken by
+   * the next page load (a reload is a cold start), before the app is ready.
+   */
+  launchWith(launch: SimLaunch): void;
+
   /** The dynamic link that started the app (read once at start-up: set it before device ready). */
   setStartLink(data: DynamicLinkData | null): void;
   /** A dynamic link opened while the app runs. */
@@ -144,9 +156,25 @@ export interface DeviceSim {
   pictures(): string[];
 }
 
+/** What a cold start of the app is launched with. */
+export interface SimLaunch {
+  intent?: IntentData;
+  url?: string;
+  /** A push message the member tapped in the system tray. */
+  push?: Record<string, string>;
+  link?: DynamicLinkData;
+  attribution?: string;
+}
+
+/** How often the device collects pushes the stand-in server holds for its token. */
+const PUSH_POLL_MS = 1500;
+const LAUNCH_KEY = 'device_sim.launch';
+
 /** What the simulated device needs of its page. */
 export interface SimHost {
   setTimeout(fn: () => void, ms: number): unknown;
+  /** The page's URL-scheme handler, once defined. */
+  readonly handleOpenURL?: (url: string) => void;
   readonly localStorage: Storage;
   readonly indexedDB?: IDBFactory;
   /** The page's window size and document, where the device draws its keyboard. */
@@ -166,7 +194,7 @@ const STORE_PREFIX = 'device_sim.kv.';
 export function createSimulatedDevice(
   win: SimHost,
   platform: 1 | 2,
-  options: { fsBackend?: FsBackend; fetch?: typeof fetch; deviceReadyDelayMs?: number } = {},
+  options: { fsBackend?: FsBackend; fetch?: typeof fetch; deviceReadyDelayMs?: number; pollPushes?: boolean } = {},
 ): { bridge: NativeBridge; sim: DeviceSim } {
   const events = createDeviceEvents();
   const recorder = createRecorder();
@@ -230,6 +258,12 @@ export function createSimulatedDevice(
   const links = createSimLinks(recorder, later);
   const attribution = createSimAttribution(recorder, later);
   const camera = createSimCamera(fs, recorder, later);
+  const intents = createSimIntents(
+    recorder,
+    later,
+    () => win.handleOpenURL,
+    (fn, ms) => void win.setTimeout(fn, ms),
+  );
 
   const sim: DeviceSim = {
     platform,
@@ -304,6 +338,11 @@ export function createSimulatedDevice(
     notificationChannels: () => push.channels(),
     setNotificationChannels: (list) => push.setChannels(list),
     pushBadge: () => push.badge(),
+    sendIntent: (intent) => intents.intent(intent),
+    openURL: (url) => intents.openURL(url),
+    launchWith(launch) {
+      win.localStorage.setItem(LAUNCH_KEY, JSON.stringify(launch));
+    },
     setStartLink: (data) => links.setStartLink(data),
     openDynamicLink: (data) => links.open(data),
     attributionConversion: (text) => attribution.conversion(text),
@@ -314,8 +353,48 @@ export function createSimulatedDevice(
     pictures: () => camera.pictures(),
   };
 
+  // a launch kept for this start: raised before the app is ready, as a device does
+  const launchText = win.localStorage.getItem(LAUNCH_KEY);
+  if (launchText !== null) {
+    win.localStorage.removeItem(LAUNCH_KEY);
+    let launch: SimLaunch = {};
+    try {
+      launch = JSON.parse(launchText) as SimLaunch;
+    } catch {
+      launch = {};
+    }
+    if (launch.intent) intents.setLaunchIntent(launch.intent);
+    if (launch.url) intents.openURL(launch.url);
+    if (launch.push) push.message(launch.push, true);
+    if (launch.link) links.setStartLink(launch.link);
+    if (launch.attribution) attribution.conversion(launch.attribution);
+  }
+
+  // pushes the stand-in server holds for this device's token, once the app listens for them
+  const fetcher = options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
+  const pollPushes = () => {
+    const token = push.token();
+    if (fetcher && token && push.permission() === 'granted' && push.listening()) {
+      fetcher('__push/' + encodeURIComponent(token))
+        .then((r) => (r.ok ? r.json() : []))
+        .then((list: unknown) => {
+          if (!Array.isArray(list)) return;
+          for (const p of list as Array<{ data?: Record<string, string>; tapped?: boolean }>)
+            if (p && typeof p.data === 'object') push.message(p.data, !!p.tapped);
+        })
+        .catch(() => undefined)
+        .finally(() => win.setTimeout(pollPushes, PUSH_POLL_MS));
+      return;
+    }
+    win.setTimeout(pollPushes, PUSH_POLL_MS);
+  };
+  if (options.pollPushes !== false) win.setTimeout(pollPushes, PUSH_POLL_MS);
+
   // a device can be slow to become ready: tests ask for that through the page address
-  win.setTimeout(() => events.emit('deviceready'), options.deviceReadyDelayMs ?? 0);
+  win.setTimeout(() => {
+    events.emit('deviceready');
+    intents.deviceReady();
+  }, options.deviceReadyDelayMs ?? 0);
   const bridge: NativeBridge = {
     platform,
     events,
@@ -334,6 +413,7 @@ export function createSimulatedDevice(
     push: push.service,
     dynamicLinks: links.service,
     attribution: attribution.service,
+    intents: intents.service,
     camera: camera.service,
     statusBar: screen.statusBar,
     orientation: screen.orientation,

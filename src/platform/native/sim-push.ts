@@ -19,6 +19,8 @@ export interface SimPush {
   token(): string | null;
   /** Raises a message to the app (tapped: the member tapped it in the system tray). */
   message(data: PushMessageData, tapped: boolean): void;
+  /** The app has hooked its message listeners. */
+  listening(): boolean;
   /** Topics subscribed now, in the order they were subscribed. */
   topics(): string[];
   channels(): NotificationChannel[];
@@ -38,6 +40,9 @@ export function createSimPush(platform: 1 | 2, recorder: SimRecorder, later: (fn
   const topics: string[] = [];
   let channels: NotificationChannel[] = [{ id: 'default', name: 'Default', importance: 3 }];
   let badge = 0;
+  // a tapped message that arrives before the app listens is the one that launched it: it waits
+  const listening = { message: false, tapped: false };
+  const launchMessages: PushMessageData[] = [];
   const record = (op: string, args: unknown[]) => recorder.record('push', op, args);
 
   const answer = (granted: boolean) => {
@@ -68,8 +73,15 @@ export function createSimPush(platform: 1 | 2, recorder: SimRecorder, later: (fn
       else later(() => ok(t));
     },
     onTokenRefresh: (fn) => lists.on('token', fn as (ev: unknown) => void),
-    onMessage: (fn) => lists.on('message', fn as (ev: unknown) => void),
-    onMessageTapped: (fn) => lists.on('tapped', fn as (ev: unknown) => void),
+    onMessage(fn) {
+      lists.on('message', fn as (ev: unknown) => void);
+      listening.message = true;
+    },
+    onMessageTapped(fn) {
+      lists.on('tapped', fn as (ev: unknown) => void);
+      listening.tapped = true;
+      for (const data of launchMessages.splice(0)) later(() => lists.emit('tapped', data));
+    },
     subscribe(topic, ok, fail) {
       record('subscribe', [topic]);
       if (failed('push.subscribe')) return later(() => fail?.(new Error('simulated subscribe failure')));
@@ -132,8 +144,11 @@ export function createSimPush(platform: 1 | 2, recorder: SimRecorder, later: (fn
     },
     token: () => token,
     message(data, tapped) {
-      lists.emit(tapped ? 'tapped' : 'message', { ...data });
+      if (tapped && !listening.tapped) launchMessages.push({ ...data });
+      // a foreground message while nobody listens goes to the system tray only
+      else if (tapped || listening.message) lists.emit(tapped ? 'tapped' : 'message', { ...data });
     },
+    listening: () => listening.message || listening.tapped,
     topics: () => [...topics],
     channels: () => channels.map((c) => ({ ...c })),
     setChannels(list) {

@@ -7,6 +7,9 @@ import Popover from 'framework7/components/popover';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
+import Notification from 'framework7/components/notification';
+import Panel from 'framework7/components/panel';
+import Swipeout from 'framework7/components/swipeout';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
@@ -14,8 +17,11 @@ import 'framework7/components/popover/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
+import 'framework7/components/notification/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/swipeout/css';
 
-Framework7.use([Dialog, Popup, Popover, Preloader, Progressbar, Tabs]);
+Framework7.use([Dialog, Popup, Popover, Preloader, Progressbar, Tabs, Notification, Panel, Swipeout]);
 
 export default Framework7;
 export { getDevice };

@@ -107,7 +107,61 @@ export interface DialogParts {
   readonly buttons: HTMLElement | null;
 }
 
+export interface BannerOptions {
+  /** Plain texts; `format` may turn the escaped text into the app's own markup (emoji images). */
+  title?: string;
+  message?: string;
+  /** Title and message apart (iOS), else one line "title - message". */
+  split?: boolean;
+  format?: (escapedText: string) => string;
+  /** An image address for the round icon. */
+  picture?: string;
+  closeText?: string;
+  holdMs: number;
+  /** False: shown at once, without its opening animation. */
+  animate?: boolean;
+  onTap?: () => void;
+  /** Runs once when it closes, by any means (tap on close, hold time, replacement). */
+  onClosed?: () => void;
+}
+
+export interface BannerHandle {
+  readonly el: HTMLElement;
+  close(animate?: boolean): void;
+  readonly isOpen: boolean;
+}
+
+export interface PanelHandle {
+  readonly el: HTMLElement;
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+  raise(z: number): void;
+}
+
+export interface SwipeRow {
+  /** The row's content, built by the app from text nodes and its own elements. */
+  content: HTMLElement;
+  /** Data marks of the row element (`data-<name>`). */
+  marks?: Record<string, string>;
+  onTap?: () => void;
+}
+
+export interface SwipeListOptions {
+  deleteText: string;
+  /** Shown as the one row of an empty list. */
+  emptyText: string;
+  /** A row was swiped away: the event's target is the row element, with its marks. */
+  onDeleted: (ev: Event) => void;
+}
+
 export interface MyApp {
+  /** An in-app banner at the top of the screen; taps on the rest of the screen go through. */
+  banner(options: BannerOptions): BannerHandle;
+  /** A side panel of an element (a direct child of the app root) that covers 90 % of the width and dims nothing. */
+  panel(el: HTMLElement, side: 'left' | 'right', hooks?: { onOpen?(): void; onClose?(): void }): PanelHandle;
+  /** Fills a list element with rows that can be swiped left to show a delete button. */
+  swipeList(list: HTMLElement, rows: SwipeRow[], options: SwipeListOptions): void;
   readonly theme: Theme;
   /** What is known of the device: the game frame's device check marks a notched iPhone here
    * and on the page root. */
@@ -310,10 +364,134 @@ export function createMyApp(root: HTMLElement): MyApp {
     return { el: d.el as HTMLElement, close: () => void d.close() };
   }
 
+  const panels = new Map<HTMLElement, PanelHandle>();
+
   const facade: MyApp = {
     theme,
     device: { iphoneX: false },
     ready,
+    banner(o) {
+      const fmt = (text: string) => (o.format ? o.format(esc(text)) : esc(text));
+      const title = o.title ?? '';
+      const message = o.message ?? '';
+      const oneLine = [title, message]
+        .filter((t) => t !== '')
+        .map(fmt)
+        .join(' - ');
+      const n = app.notification.create({
+        // the icon slot takes markup: an empty mark, whose picture is set below as a property
+        icon: o.picture ? '<span class="cv-banner-pic"></span>' : undefined,
+        title: o.split ? fmt(title) : undefined,
+        subtitle: undefined,
+        text: o.split ? fmt(message) : oneLine,
+        closeButton: true,
+        closeTimeout: o.holdMs,
+        on: {},
+      });
+      const el = n.el as HTMLElement;
+      el.classList.add('cv-banner');
+      if (o.picture) {
+        const img = doc.createElement('img');
+        img.className = 'cv-banner-img';
+        img.alt = '';
+        img.src = o.picture;
+        el.querySelector('.cv-banner-pic')?.replaceWith(img);
+      }
+      const closeBtn = el.querySelector<HTMLElement>('.notification-close-button');
+      if (closeBtn && o.closeText) closeBtn.setAttribute('aria-label', o.closeText);
+      let open = true;
+      n.on('closed', () => {
+        if (!open) return;
+        open = false;
+        o.onClosed?.();
+      });
+      el.addEventListener('click', (ev) => {
+        if ((ev.target as HTMLElement).closest('.notification-close-button')) return;
+        o.onTap?.();
+      });
+      if (o.animate === false) {
+        n.open(false);
+        // its close is animated again, a little slower than an ordinary one
+        el.classList.remove('not-animated');
+        el.classList.add('cv-banner-replaced');
+      } else n.open(true);
+      return {
+        el,
+        close(animate = true) {
+          if (!open) return;
+          n.close(animate);
+          if (!animate && open) {
+            open = false;
+            o.onClosed?.();
+          }
+        },
+        get isOpen() {
+          return open;
+        },
+      };
+    },
+    panel(el, side, hooks) {
+      const known = panels.get(el);
+      if (known) return known;
+      el.classList.add('panel', side === 'left' ? 'panel-left' : 'panel-right', 'panel-cover', 'cv-panel');
+      const inst = app.panel.create({
+        el,
+        side,
+        effect: 'cover',
+        backdrop: true,
+        swipe: true,
+        swipeOnlyClose: true,
+        on: { open: () => hooks?.onOpen?.(), close: () => hooks?.onClose?.() },
+      } as never);
+      const handle: PanelHandle = {
+        el,
+        open: () => void inst.open(true),
+        close: () => void inst.close(true),
+        get isOpen() {
+          return el.classList.contains('panel-in') && !el.classList.contains('panel-out');
+        },
+        raise(z) {
+          if (Number.isFinite(z)) el.style.zIndex = String(z);
+        },
+      };
+      panels.set(el, handle);
+      return handle;
+    },
+    swipeList(list, rows, options) {
+      list.replaceChildren();
+      const ul = doc.createElement('ul');
+      if (rows.length === 0) {
+        const li = doc.createElement('li');
+        const inner = doc.createElement('div');
+        inner.className = 'item-content';
+        const title = doc.createElement('div');
+        title.className = 'item-inner';
+        title.textContent = options.emptyText;
+        inner.appendChild(title);
+        li.appendChild(inner);
+        ul.appendChild(li);
+      }
+      for (const row of rows) {
+        const li = doc.createElement('li');
+        li.className = 'swipeout';
+        for (const [k, v] of Object.entries(row.marks ?? {})) if (NAME.test(k)) li.dataset[k] = v;
+        const content = doc.createElement('div');
+        content.className = 'swipeout-content item-content';
+        content.appendChild(row.content);
+        if (row.onTap) content.addEventListener('click', () => row.onTap?.());
+        const actions = doc.createElement('div');
+        actions.className = 'swipeout-actions-right';
+        const del = doc.createElement('a');
+        del.className = 'swipeout-delete';
+        del.textContent = options.deleteText;
+        actions.appendChild(del);
+        li.append(content, actions);
+        li.addEventListener('swipeout:deleted', (ev) => options.onDeleted(ev));
+        ul.appendChild(li);
+      }
+      list.classList.add('list', 'cv-swipe-list');
+      list.appendChild(ul);
+    },
     alert(text, title = '', callback) {
       return handleOf(app.dialog.alert(esc(text), esc(title), callback));
     },
