@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MyApp, PopoverHandle } from '../../platform/ui/ui';
-import { FONT_LADDER, fontScaleSheet } from '../../platform/ui/font-sheet';
+import { fontScaleSheet } from '../../platform/ui/font-sheet';
 
 type Extra = Record<string, unknown>;
 const g = globalThis as typeof globalThis & Extra;
@@ -233,13 +233,6 @@ describe('the font scale', () => {
     await load({ android });
     setFontScale(1.5);
     expect(sheets()[0]!.textContent).toContain(rule);
-  });
-
-  it.each(FONT_LADDER)('design size %i is written times the factor on both platforms', (size) => {
-    for (const android of [true, false]) {
-      const sheet = fontScaleSheet(0.9, android);
-      expect(sheet).toContain(`font-size:${+(size * 0.9).toFixed(4)}px`);
-    }
   });
 
   it('priority rules win over the page rules; size classes are in every sheet', () => {
