@@ -113,6 +113,7 @@ afterEach(() => {
     'youtube_player_visible',
     'youtube_player_size',
     'pending_commit_pm_messages',
+    'adjustPopupScale',
     ...CHAT_PEERS,
   ])
     delete g[k];
@@ -359,6 +360,52 @@ describe('the game frame', () => {
     setWindow(360, 340);
     forceResize();
     expect(portrait_no_keyboard_height).toBe(640);
+  });
+});
+
+describe('the resize pass', () => {
+  it.each([
+    // name, window before (a pass ran there, or none), window now, the pass asked for
+    ['first turn: no changes known yet', null, [640, 360], [640, 360, 0, 0, 'landscape']],
+    ['to landscape: the changes since the last pass', [360, 640], [640, 360], [640, 360, 280, -280, 'landscape']],
+    ['taller only', [360, 600], [360, 640], [360, 640, 0, 40, 'landscape']],
+  ])('orientation change, %s', async (_name, before, now, args) => {
+    await load();
+    if (before) {
+      setWindow(before[0]!, before[1]!);
+      forceResize();
+    }
+    setWindow(now[0]!, now[1]!);
+    const resize = vi.spyOn(globalThis, 'onResize');
+    onOrientationChange('landscape');
+    expect(resize.mock.calls).toEqual([args]);
+  });
+
+  it.each([
+    // name, window after the last pass, window at the check, resize pass asked for
+    ['the window changed: a forced pass', [360, 640], [640, 360], [[640, 360, 1, 1, false]]],
+    ['the same window: none', [360, 640], [360, 640], []],
+  ])('window check, %s', async (_name, last, now, calls) => {
+    await load();
+    setWindow(last[0]!, last[1]!);
+    forceResize();
+    setWindow(now[0]!, now[1]!);
+    const resize = vi.spyOn(globalThis, 'onResize');
+    checkWindowSize();
+    expect(resize.mock.calls).toEqual(calls);
+  });
+
+  it.each([
+    // open activity, popups re-scaled
+    ['-login', ['login']],
+    ['home', []],
+  ])('open activity %j: popup re-scaled %j, the app element as wide as the window', async (open, scaled) => {
+    const rescaled: string[] = [];
+    await load({ getOpenActivity: () => open, adjustPopupScale: (name: string) => rescaled.push(name) });
+    document.body.innerHTML = '<div id="app"></div>';
+    setWindow(640, 360);
+    forceResize();
+    expect([rescaled, document.getElementById('app')!.style.width]).toEqual([scaled, '640px']);
   });
 });
 
