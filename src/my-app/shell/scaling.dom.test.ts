@@ -34,7 +34,12 @@ function fakeApp(): MyApp {
     close() {},
     isOpen: false,
   };
+  let preloader: HTMLElement | null = null;
   return {
+    showPreloader() {
+      preloader ??= Object.assign(document.createElement('div'), { id: 'preloader' });
+    },
+    preloaderElement: () => preloader,
     alert: dialog('alert'),
     confirm: dialog('confirm'),
     prompt: dialog('prompt'),
@@ -138,19 +143,23 @@ describe('dialogs and popovers', () => {
     myApp.prompt('c');
     myApp.passwordPrompt('d');
     myApp.modal({ buttons: [] });
-    const ids = ['alert', 'confirm', 'prompt', 'password', 'modal'];
+    myApp.showPreloader('e');
+    const ids = ['alert', 'confirm', 'prompt', 'password', 'modal', 'preloader'];
     expect(scaled).toEqual(s === null ? [] : ids.map((id) => [id, s]));
   });
 
   it('a second set-up wraps the kit once more, never a wrapper', async () => {
     await load();
     const app = myApp;
-    await import('./scaling').then(() => undefined);
     vi.resetModules();
     await import('./scaling');
     expect(myApp).toBe(app);
     myApp.alert('a');
-    expect(scaled).toEqual([['alert', 1.25]]);
+    myApp.showPreloader();
+    expect(scaled).toEqual([
+      ['alert', 1.25],
+      ['preloader', 1.25],
+    ]);
   });
 
   it.each([
