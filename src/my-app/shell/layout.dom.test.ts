@@ -376,8 +376,8 @@ describe('the resize pass', () => {
       forceResize();
     }
     setWindow(now[0]!, now[1]!);
-    const resize = vi.spyOn(globalThis, 'onResize');
-    onOrientationChange('landscape');
+    const resize = vi.spyOn(globalThis as unknown as { onResize: (...args: unknown[]) => void }, 'onResize');
+    onOrientationChange!('landscape');
     expect(resize.mock.calls).toEqual([args]);
   });
 
@@ -390,7 +390,7 @@ describe('the resize pass', () => {
     setWindow(last[0]!, last[1]!);
     forceResize();
     setWindow(now[0]!, now[1]!);
-    const resize = vi.spyOn(globalThis, 'onResize');
+    const resize = vi.spyOn(globalThis as unknown as { onResize: (...args: unknown[]) => void }, 'onResize');
     checkWindowSize();
     expect(resize.mock.calls).toEqual(calls);
   });
