@@ -90,8 +90,24 @@ test.describe('the screen and the orientation', () => {
     expect(await page.evaluate(() => device_sim!.orientationLocked())).toBe('landscape-primary');
     await page.evaluate(() => unlockMachineScreen());
     expect(await page.evaluate(() => [screen_locked, device_sim!.orientationLocked()])).toEqual([false, false]);
+    // the device is asked to show the bar, which stays under immersive full screen while that lasts
     await page.evaluate(() => setStatusBar(true));
-    expect(await page.evaluate(() => statusbar_on)).toBe(true);
+    expect(
+      await page.evaluate(() => [
+        statusbar_on,
+        device_sim!.calls.filter((c) => c.service === 'statusbar').map((c) => c.op),
+        device_sim!.immersive(),
+        device_sim!.statusBarVisible(),
+      ]),
+    ).toEqual([true, ['show'], true, false]);
+  });
+
+  test('simulated iPhone: the status bar goes and comes back on request', async ({ page, world }) => {
+    await openHome(page, world, '?device=ios');
+    for (const on of [false, true]) {
+      await page.evaluate((on) => setStatusBar(on), on);
+      expect(await page.evaluate(() => [statusbar_on, device_sim!.statusBarVisible()])).toEqual([on, on]);
+    }
   });
 });
 
@@ -133,6 +149,18 @@ test.describe('large screens', () => {
       return dialog.el.getBoundingClientRect().width / dialog.el.offsetWidth;
     });
     expect(ratio).toBeCloseTo(1.25, 2);
+    await page.evaluate(() => myApp.closeModal());
+
+    // the modal preloader is a dialog too
+    await page.evaluate(() => showPreloader('Wait'));
+    await expect(page.locator('.dialog-preloader')).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .locator('.dialog-preloader')
+          .evaluate((el) => el.getBoundingClientRect().width / (el as HTMLElement).offsetWidth),
+      )
+      .toBeCloseTo(1.25, 2);
   });
 
   test('the menu popover grows from the corner it sits in', async ({ page, world }) => {
@@ -151,6 +179,12 @@ test.describe('large screens', () => {
     await openHome(page, world);
     await page.evaluate(() => setFontScale(1.5));
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('21px');
+    // a rule of the sheet reaches an element: a dialog's title, 18 px on these screens
+    await page.evaluate(() => myApp.alert('Text', 'Title'));
+    const title = page.locator('.dialog .dialog-title');
+    await expect(title).toBeVisible();
+    expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe('27px');
+    await page.evaluate(() => myApp.closeModal());
     await page.evaluate(() => showLogin());
     await expect(page.locator('.popup-login')).toBeVisible();
     await page.evaluate(() => setFontScale(1.5));

@@ -19,8 +19,20 @@ export function trackFocus(input: FocusInput, inPopup: boolean): void {
   });
 }
 
+/** The form popups and the native handlers their opened events get: their inputs get the
+ * focus handlers as popup inputs when they open, not with the page's. */
+export const FORM_POPUPS = [
+  ['nativePopupLoginOpened', 'login'],
+  ['nativePopupSignupOpened', 'signup'],
+  ['nativePopupPostJackpotOpened', 'postjackpot'],
+  ['nativePopupCreateTeamOpened', 'create-team'],
+  ['nativePopupEditTeamOpened', 'edit-team'],
+  ['nativePopupEditProfileOpened', 'edit-profile'],
+  ['nativePopupEditPasswordOpened', 'edit-password'],
+] as const;
+
 /** Every input and text area of the element, as lying in a popup or not, but for those inside
- * the elements left out (the popups, whose own handlers come when they open). */
+ * the elements left out (the form popups, whose own handlers come when they open). */
 export function trackInputs(el: ParentNode, inPopup: boolean, leaveOut: Element[] = []): void {
   for (const input of Array.from(el.querySelectorAll<FocusInput>('input, textarea'))) {
     if (!leaveOut.some((outer) => outer.contains(input))) trackFocus(input, inPopup);

@@ -107,7 +107,15 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setNativeBridge(null);
-  for (const k of ['in_pm', 'in_chat', 'youtube_player_visible', 'youtube_player_size', 'pending_commit_pm_messages'])
+  for (const k of [
+    'in_pm',
+    'in_chat',
+    'youtube_player_visible',
+    'youtube_player_size',
+    'pending_commit_pm_messages',
+    'adjustPopupScale',
+    ...CHAT_PEERS,
+  ])
     delete g[k];
 });
 
@@ -216,6 +224,89 @@ describe('the body above the keyboard', () => {
   });
 });
 
+const CHAT_PEERS = [
+  'chat_visible',
+  'chat_messages',
+  'pending_commit_chat_messages',
+  'pending_chat_hides',
+  'pending_chat_bans',
+  'pending_chat_likes',
+  'commitChatMessages',
+  'addChatLikes',
+  'scrollMessages',
+];
+
+describe('chat updates kept while the keyboard was up', () => {
+  const page = `<div id="h" class="message-m1"><b>hidden</b></div>
+    <div id="b1" class="message-u1 mine"><b>banned</b></div><div id="b2" class="message-u2"><b>lifted</b></div>
+    <div id="b3" class="message-u3"><b>banned</b></div><div id="b4" class="message-u4"><b>not listed</b></div>`;
+  /** What is still shown, by element: its text and classes. */
+  const shown = () =>
+    ['h', 'b1', 'b2', 'b3', 'b4'].filter((id) => document.getElementById(id)!.textContent !== '').join(' ');
+
+  /** A chat room open and visible, with the kept updates, and chat functions that record their calls. */
+  async function chat(visible: boolean, chips: Record<string, number>): Promise<Record<string, unknown>> {
+    const list = { name: 'chat list' };
+    await load({
+      in_chat: 5,
+      chat_visible: visible,
+      chat_messages: list,
+      pending_commit_chat_messages: true,
+      pending_chat_hides: { m1: true },
+      pending_chat_bans: { '1': 1, '2': 0, '3': true },
+      pending_chat_likes: { m2: [' 1 ', { heart: 2 }], m3: [' 4 ', { star: 1 }] },
+      commitChatMessages: (...args: unknown[]) => steps.push(`commit ${args.length} args, shown: ${shown()}`),
+      addChatLikes: (id: string, counts: unknown, likers: unknown) => {
+        steps.push(`likes ${id} ${JSON.stringify(counts)} '${String(likers)}', shown: ${shown()}`);
+        return chips[id] ?? 0;
+      },
+      scrollMessages: (l: unknown, end: unknown) => steps.push(`scroll ${l === list ? 'chat list' : l} ${end}`),
+    });
+    document.body.innerHTML = page;
+    return list;
+  }
+
+  const maps = () => [g.pending_commit_chat_messages, g.pending_chat_hides, g.pending_chat_bans, g.pending_chat_likes];
+  const chatSteps = () => steps.filter((s) => /^(commit|likes|scroll)/.test(s));
+  /** The keyboard goes; only what its event does at once, not the list brought into view after. */
+  function keyboardHidden(): void {
+    keyboard_visible = false;
+    onKeyboard!(false);
+  }
+
+  it('on hiding: commits, empties hidden and banned messages, adds the likes, scrolls, forgets them', async () => {
+    await chat(true, { m2: 1 });
+    keyboard(true, 300);
+    // shown: nothing applied yet (the list brought into view after it scrolls, not counted here)
+    expect([chatSteps().filter((s) => !s.startsWith('scroll')), maps()[0]]).toEqual([[], true]);
+    steps = [];
+    keyboardHidden();
+    expect(chatSteps()).toEqual([
+      'commit 0 args, shown: h b1 b2 b3 b4',
+      `likes m2 {"heart":2} ' 1 ', shown: b2 b4`,
+      `likes m3 {"star":1} ' 4 ', shown: b2 b4`,
+      'scroll chat list true',
+    ]);
+    expect(maps()).toEqual([false, false, false, false]);
+    expect(['h', 'b1', 'b2'].map((id) => document.getElementById(id)!.className)).toEqual(['', '', 'message-u2']);
+  });
+
+  it.each([
+    // name, chat visible, chips added per message, steps after the likes, shown after, maps after
+    ['no chip added: no scroll', true, {}, 2, 'b2 b4', [false, false, false, false]],
+    ['chat not visible: kept for its next showing', false, { m2: 1 }, 0, 'h b1 b2 b3 b4', [false, {}, {}, {}]],
+  ])('%s', async (_name, visible, chips, likes, after, left) => {
+    await chat(visible, chips);
+    keyboard(true, 300);
+    steps = [];
+    keyboardHidden();
+    expect(chatSteps().filter((s) => s.startsWith('likes')).length).toBe(likes);
+    expect(chatSteps().some((s) => s.startsWith('scroll'))).toBe(false);
+    expect(shown()).toBe(after);
+    expect(maps().map((m) => (m && typeof m === 'object' ? {} : m))).toEqual(left);
+  });
+});
+
 describe('the focused field', () => {
   it.each([
     // scroll position now, element at page y, its height, expected scroll position
@@ -269,6 +360,52 @@ describe('the game frame', () => {
     setWindow(360, 340);
     forceResize();
     expect(portrait_no_keyboard_height).toBe(640);
+  });
+});
+
+describe('the resize pass', () => {
+  it.each([
+    // name, window before (a pass ran there, or none), window now, the pass asked for
+    ['first turn: no changes known yet', null, [640, 360], [640, 360, 0, 0, 'landscape']],
+    ['to landscape: the changes since the last pass', [360, 640], [640, 360], [640, 360, 280, -280, 'landscape']],
+    ['taller only', [360, 600], [360, 640], [360, 640, 0, 40, 'landscape']],
+  ])('orientation change, %s', async (_name, before, now, args) => {
+    await load();
+    if (before) {
+      setWindow(before[0]!, before[1]!);
+      forceResize();
+    }
+    setWindow(now[0]!, now[1]!);
+    const resize = vi.spyOn(globalThis as unknown as { onResize: (...args: unknown[]) => void }, 'onResize');
+    onOrientationChange!('landscape');
+    expect(resize.mock.calls).toEqual([args]);
+  });
+
+  it.each([
+    // name, window after the last pass, window at the check, resize pass asked for
+    ['the window changed: a forced pass', [360, 640], [640, 360], [[640, 360, 1, 1, false]]],
+    ['the same window: none', [360, 640], [360, 640], []],
+  ])('window check, %s', async (_name, last, now, calls) => {
+    await load();
+    setWindow(last[0]!, last[1]!);
+    forceResize();
+    setWindow(now[0]!, now[1]!);
+    const resize = vi.spyOn(globalThis as unknown as { onResize: (...args: unknown[]) => void }, 'onResize');
+    checkWindowSize();
+    expect(resize.mock.calls).toEqual(calls);
+  });
+
+  it.each([
+    // open activity, popups re-scaled
+    ['-login', ['login']],
+    ['home', []],
+  ])('open activity %j: popup re-scaled %j, the app element as wide as the window', async (open, scaled) => {
+    const rescaled: string[] = [];
+    await load({ getOpenActivity: () => open, adjustPopupScale: (name: string) => rescaled.push(name) });
+    document.body.innerHTML = '<div id="app"></div>';
+    setWindow(640, 360);
+    forceResize();
+    expect([rescaled, document.getElementById('app')!.style.width]).toEqual([scaled, '640px']);
   });
 });
 

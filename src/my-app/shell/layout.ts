@@ -146,7 +146,9 @@ function applyDeferredChat(): void {
   }
   const bans = peers.pending_chat_bans;
   if (bans) {
-    for (const [member, banned] of Object.entries(bans)) if (banned === true) clearMessages('message-u' + member);
+    // the chat marks a ban 1 and a lifted one 0
+    for (const [member, banned] of Object.entries(bans))
+      if (banned === 1 || banned === true) clearMessages('message-u' + member);
     peers.pending_chat_bans = false;
   }
   const likes = peers.pending_chat_likes;

@@ -7,7 +7,7 @@
 import { nativeBridge } from '../../platform/native';
 import { postOnChannel, sessionCopy } from '../../slots/game/host-channel';
 import { TICK_MS } from './periods';
-import { trackInputs } from './focus';
+import { FORM_POPUPS, trackInputs } from './focus';
 
 const RESUME_DELAY_MS = 250;
 const FRESH_PROBE_WAIT_MS = 250;
@@ -195,17 +195,7 @@ function trackPopupInputs(name: string): void {
   if (el) trackInputs(el, true);
 }
 
-const NATIVE_POPUPS = [
-  ['nativePopupLoginOpened', 'login'],
-  ['nativePopupSignupOpened', 'signup'],
-  ['nativePopupPostJackpotOpened', 'postjackpot'],
-  ['nativePopupCreateTeamOpened', 'create-team'],
-  ['nativePopupEditTeamOpened', 'edit-team'],
-  ['nativePopupEditProfileOpened', 'edit-profile'],
-  ['nativePopupEditPasswordOpened', 'edit-password'],
-] as const;
-
-for (const [handler, popupName] of NATIVE_POPUPS) {
+for (const [handler, popupName] of FORM_POPUPS) {
   globalThis[handler] = function nativePopupOpened(): void {
     trackPopupInputs(popupName);
   };

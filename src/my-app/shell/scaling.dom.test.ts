@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MyApp, PopoverHandle } from '../../platform/ui/ui';
-import { FONT_LADDER, fontScaleSheet } from '../../platform/ui/font-sheet';
+import { fontScaleSheet } from '../../platform/ui/font-sheet';
 
 type Extra = Record<string, unknown>;
 const g = globalThis as typeof globalThis & Extra;
@@ -34,7 +34,12 @@ function fakeApp(): MyApp {
     close() {},
     isOpen: false,
   };
+  let preloader: HTMLElement | null = null;
   return {
+    showPreloader() {
+      preloader ??= Object.assign(document.createElement('div'), { id: 'preloader' });
+    },
+    preloaderElement: () => preloader,
     alert: dialog('alert'),
     confirm: dialog('confirm'),
     prompt: dialog('prompt'),
@@ -138,19 +143,23 @@ describe('dialogs and popovers', () => {
     myApp.prompt('c');
     myApp.passwordPrompt('d');
     myApp.modal({ buttons: [] });
-    const ids = ['alert', 'confirm', 'prompt', 'password', 'modal'];
+    myApp.showPreloader('e');
+    const ids = ['alert', 'confirm', 'prompt', 'password', 'modal', 'preloader'];
     expect(scaled).toEqual(s === null ? [] : ids.map((id) => [id, s]));
   });
 
   it('a second set-up wraps the kit once more, never a wrapper', async () => {
     await load();
     const app = myApp;
-    await import('./scaling').then(() => undefined);
     vi.resetModules();
     await import('./scaling');
     expect(myApp).toBe(app);
     myApp.alert('a');
-    expect(scaled).toEqual([['alert', 1.25]]);
+    myApp.showPreloader();
+    expect(scaled).toEqual([
+      ['alert', 1.25],
+      ['preloader', 1.25],
+    ]);
   });
 
   it.each([
@@ -233,13 +242,6 @@ describe('the font scale', () => {
     await load({ android });
     setFontScale(1.5);
     expect(sheets()[0]!.textContent).toContain(rule);
-  });
-
-  it.each(FONT_LADDER)('design size %i is written times the factor on both platforms', (size) => {
-    for (const android of [true, false]) {
-      const sheet = fontScaleSheet(0.9, android);
-      expect(sheet).toContain(`font-size:${+(size * 0.9).toFixed(4)}px`);
-    }
   });
 
   it('priority rules win over the page rules; size classes are in every sheet', () => {

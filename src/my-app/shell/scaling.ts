@@ -81,7 +81,8 @@ export function popoverOrigin(
 }
 
 type DialogOpener = ((...args: any[]) => DialogHandle) & { kitOpener?: DialogOpener };
-type PopoverOpener<F> = F & { kitOpener?: F };
+/** A wrapper of a kit call, carrying the call it wraps. */
+type Wrapped<F> = F & { kitOpener?: F };
 const DIALOG_OPENERS = ['alert', 'confirm', 'prompt', 'passwordPrompt', 'modal'] as const;
 const scaledPopovers = new WeakSet<PopoverHandle>();
 
@@ -125,11 +126,21 @@ function wrapOpeners(app: MyApp): void {
     wrapper.kitOpener = own;
     openers[name] = wrapper;
   }
+  // the modal preloader is a dialog of the kit's too
+  const preloader = kitOpener(app.showPreloader);
+  const wrappedPreloader: Wrapped<MyApp['showPreloader']> = (title) => {
+    preloader.call(app, title);
+    const el = app.preloaderElement();
+    const s = scaleNow();
+    if (el && s > 1) myApp.scaleDialog(el, s);
+  };
+  wrappedPreloader.kitOpener = preloader;
+  app.showPreloader = wrappedPreloader;
   const popover = kitOpener(app.popover);
   const popoverNamed = kitOpener(app.popoverNamed);
-  const wrappedPopover: PopoverOpener<MyApp['popover']> = (el, hooks) => scalePopover(popover.call(app, el, hooks));
+  const wrappedPopover: Wrapped<MyApp['popover']> = (el, hooks) => scalePopover(popover.call(app, el, hooks));
   wrappedPopover.kitOpener = popover;
-  const wrappedNamed: PopoverOpener<MyApp['popoverNamed']> = (name, hooks) => {
+  const wrappedNamed: Wrapped<MyApp['popoverNamed']> = (name, hooks) => {
     const handle = popoverNamed.call(app, name, hooks);
     return handle ? scalePopover(handle) : null;
   };

@@ -8,6 +8,7 @@ vi.mock('../../platform/ui/ui', () => ({
       isIndicatorVisible: () => false,
       showModalOverlay: vi.fn(),
       hideModalOverlay: vi.fn(),
+      popupElements: () => Array.from(document.querySelectorAll<HTMLElement>('.popup')),
     };
     (globalThis as unknown as { myApp: unknown }).myApp = app;
     return app;
@@ -154,6 +155,36 @@ describe('the initialisation', () => {
     _app_init();
     expect(settings.notify).toBeDefined();
     expect(session).toEqual({ ok: false });
+  });
+});
+
+describe('focus of the page inputs on native builds', () => {
+  const page = `<input id="search">
+    <div class="popup popup-chat"><textarea id="chat"></textarea></div>
+    <div class="popup popup-pm"><textarea id="pm"></textarea></div>
+    <div class="popup popup-login"><input id="login"></div>
+    <div class="popup popup-edit-password"><input id="password"></div>`;
+
+  it.each([
+    // input, native, recorded as the focused page input
+    ['search', true, true],
+    ['chat', true, true],
+    ['pm', true, true],
+    ['login', true, false],
+    ['password', true, false],
+    ['chat', false, false],
+  ])('%s with native %s: recorded %s', async (id, native, recorded) => {
+    await load();
+    document.body.innerHTML = page;
+    globalThis.isNative = native;
+    const seen: string[] = [];
+    (globalThis as { bringItemIntoView?: unknown }).bringItemIntoView = (el: HTMLElement) => seen.push(el.id);
+    globalThis.in_focus = null;
+    _app_init();
+    const input = document.getElementById(id) as HTMLElement & { inpop?: boolean };
+    input.dispatchEvent(new FocusEvent('focus'));
+    expect([globalThis.in_focus, input.inpop, seen]).toEqual(recorded ? [input, false, [id]] : [null, undefined, []]);
+    globalThis.isNative = false;
   });
 });
 

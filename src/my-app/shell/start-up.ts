@@ -13,7 +13,7 @@ import { versionNumber } from './version';
 export { versionNumber } from './version';
 import { rejectionRecord } from './error-report';
 import type { Session } from './globals';
-import { trackInputs } from './focus';
+import { FORM_POPUPS, trackInputs } from './focus';
 import { recordNoKeyboardSizes } from './window-sizes';
 
 const GATE_RETRY_MS = 100;
@@ -217,6 +217,12 @@ function decideLaunchState(): void {
   appStorage.setItem('lls', state);
 }
 
+/** The elements of the form popups on the page. */
+function formPopupElements(): HTMLElement[] {
+  const classes = FORM_POPUPS.map(([, name]) => 'popup-' + name);
+  return myApp.popupElements().filter((el) => classes.some((c) => el.classList.contains(c)));
+}
+
 globalThis._app_init = function _app_init(): boolean | void {
   if (app_initializing || app_initialized) {
     const patch = globalThis.patchGame;
@@ -228,7 +234,7 @@ globalThis._app_init = function _app_init(): boolean | void {
   document.addEventListener('contextmenu', (ev) => globalThis._onContextMenu?.(ev), true);
   recordNoKeyboardSizes();
   // the soft keyboard is a native one: its layout keeps the focused page input in view
-  if (isNative) trackInputs(document, false, myApp.popupElements());
+  if (isNative) trackInputs(document, false, formPopupElements());
 
   rememberSupportAccount();
 

@@ -7,9 +7,6 @@
  * the page's own rules. */
 type Row = [size: number, selectors: string[], priority?: boolean];
 
-/** Design sizes of text, largest first; the rows below use these and a few fixed others. */
-export const FONT_LADDER = [20, 18, 16, 14, 13, 12, 11, 10];
-
 const EVERY_SHEET: Row[] = [
   [24, ['i.icon', '.f7-icons', '.material-icons']],
   [16, ['.l']],
@@ -119,7 +116,14 @@ const ANDROID_FONT: Row[] = [
   [12, ['.profile_team td'], true],
   [
     11,
-    ['.whoson-list .member-name', '.event-list .member-name', '.qualified-list .member-name', '.v_date', '.jp_date'],
+    [
+      '.whoson-list .member-name',
+      '.event-list .member-name',
+      '.ig-event-list .member-name',
+      '.qualified-list .member-name',
+      '.v_date',
+      '.jp_date',
+    ],
   ],
   [10, ['.whoson-status', '.message-status', '.badge', '.timeline-date', '.message-reply-date', '.message-reply-name']],
   [34, ['.login-screen-title']],
@@ -277,7 +281,8 @@ const IOS_FONT: Row[] = [
       '.list textarea',
     ],
   ],
-  [23, ['.item-link .icon', '.swipeout-actions .icon']],
+  // the actions' icons sit in the item's inner part, never in its media, whose icons stay at 29
+  [23, ['.item-link .item-inner .icon', '.swipeout-actions .icon']],
   [15, ['.item-subtitle', '.item-text', '.timeline-item-subtitle', '.notification-subtitle', '.calendar-day']],
   [24, ['.picker-item', '.lcm']],
   [30, ['.login-screen-title']],

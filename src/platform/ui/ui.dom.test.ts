@@ -216,14 +216,16 @@ describe('myApp', () => {
   it('keeps one preloader, with the kit title when none is given, and closes it as asked', async () => {
     const { createMyApp } = await load();
     const app = createMyApp(root());
+    expect(app.preloaderElement()).toBeNull();
     app.showPreloader();
     app.showPreloader('second');
     expect(kit.state.dialogs.map((d) => d.title)).toEqual([undefined]);
+    expect(app.preloaderElement()).toBe(kit.state.dialogs[0]!.el);
     expect(app.preloaderTitle()).toBe('Loading... ');
     app.hidePreloader(true);
     expect(kit.state.dialogs[0]!.close).toHaveBeenCalledWith(false);
     expect(app.isPreloaderVisible()).toBe(false);
-    expect(app.preloaderTitle()).toBeNull();
+    expect([app.preloaderTitle(), app.preloaderElement()]).toEqual([null, null]);
     app.showPreloader('again');
     app.closeAll();
     expect(app.isPreloaderVisible()).toBe(false);

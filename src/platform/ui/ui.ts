@@ -195,6 +195,8 @@ export interface MyApp {
   hidePreloader(immediately?: boolean): void;
   /** The modal preloader is up (or waiting behind another dialog). */
   isPreloaderVisible(): boolean;
+  /** The modal preloader's dialog element; null without a preloader. */
+  preloaderElement(): HTMLElement | null;
   /** Text of the preloader's title element; null without a preloader or title element. */
   preloaderTitle(): string | null;
   setPreloaderTitle(title: string): void;
@@ -566,6 +568,7 @@ export function createMyApp(root: HTMLElement): MyApp {
       d?.close(!immediately); // a preloader still waiting behind a dialog leaves the queue
     },
     isPreloaderVisible: () => preloader !== null,
+    preloaderElement: () => (preloader?.el as HTMLElement | undefined) ?? null,
     preloaderTitle: () => preloader?.el.querySelector('.dialog-title')?.textContent ?? null,
     setPreloaderTitle(title) {
       preloader?.setTitle(esc(title));
