@@ -294,6 +294,7 @@ globalThis.likeCM = function likeCM(option, confirmed = false): void {
   if (isMember() && canLikeCM() && !on_cmm_like_pending && message_like_options[String(option)]?.inRow) {
     if (confirmed || globalThis.settings?.chat?.likecnf_disabled) {
       on_cmm_like_pending = true;
+      likeSent = { id: on_cmm_message_id, option: String(option) };
       showPreloader('Liking Message with ' + symbolText(symbol));
       xhrGetOnce(actionAddress() + '&like=' + escapeValue(on_cmm_message_id + ',' + option), (body, _uri, status) =>
         processLikeCM(replyContent(body, status)),
@@ -315,12 +316,16 @@ function symbolText(symbol: string): string {
   return t.content.textContent ?? '';
 }
 
+/** The like under way: its reply changes the message that was sent, whatever the reply names. */
+let likeSent: { id: number; option: string } | null = null;
+
 globalThis.processLikeCM = function processLikeCM(reply): void {
   const text = typeof reply === 'string' ? reply.trim() : false;
+  const like = likeSent;
+  likeSent = null;
   if (text !== false && !sessionRefusal(text)) {
-    const [id, option] = unescape(text).split(',');
-    if (id && option) {
-      const created = addChatLikes(id, { [option]: 1 }, ' ' + myId() + ' ');
+    if (like) {
+      const created = addChatLikes(like.id, { [like.option]: 1 }, ' ' + myId() + ' ');
       const area = document.getElementById('chat_content');
       if (created && area) area.scrollTop += 30;
     }
@@ -393,8 +398,9 @@ globalThis._flagCM = function _flagCM(confirmed = false): void {
 globalThis.processFlagCM = function processFlagCM(reply): void {
   const text = typeof reply === 'string' ? reply.trim() : false;
   if (text && !sessionRefusal(text)) {
-    const id = parseInt(text, 10);
-    if (Number.isSafeInteger(id)) {
+    // the message that was sent is the one removed, whatever id the reply names
+    const id = on_cmm_flag_message_id;
+    if (id) {
       const flagged = (peers.in_chat_flagged ??= {});
       flagged[id] = [1, true];
       document.querySelectorAll('.popup-chat .message-' + id).forEach((el) => el.remove());

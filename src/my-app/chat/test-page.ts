@@ -43,6 +43,7 @@ export async function loadChatPage(member: { id: number; mod?: boolean } | null 
   vi.stubGlobal('getOpenActivity', () => '-chat');
   vi.stubGlobal('in_chat', 1);
   vi.stubGlobal('in_chat_enabled', true);
+  vi.stubGlobal('in_chat_flagged', {});
   vi.stubGlobal('appStorage', {
     getItem: (k: string) => page.store.get(k) ?? null,
     setItem: (k: string, v: unknown) => void page.store.set(k, v),
