@@ -65,7 +65,7 @@ describe('send reply codes', () => {
     expect(in_chat_send).toBe(120);
     expect(app_meta.check_chat_delay).toBe(0);
     expect(view()._disabled).toBe(true);
-    expect(globalThis.hideKeyboard).toHaveBeenCalledTimes(1);
+    expect((globalThis as { hideKeyboard?: unknown }).hideKeyboard).toHaveBeenCalledTimes(1);
     finishChatSend();
     expect(textarea().value).toBe('');
   });
@@ -152,7 +152,7 @@ describe('message actions', () => {
     expect([q.get('flag'), q.get('flag_who'), q.get('flag_msg')]).toEqual(['9', '5', 'flag me']);
     sent[0]!.cb('12', '', 200);
     expect(document.querySelector('.message-9')).toBeNull();
-    expect(globalThis.in_chat_flagged).toEqual({ 9: [1, true] });
+    expect((globalThis as { in_chat_flagged?: unknown }).in_chat_flagged).toEqual({ 9: [1, true] });
   });
 
   it('a failed flag changes nothing', () => {
