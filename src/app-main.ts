@@ -6,3 +6,4 @@ import './my-app/shell/shell';
 import './my-app/members/members';
 import './slots/game/host-frame';
 import './slots/game/host-messages';
+import './my-app/chat/chat';
