@@ -15,12 +15,14 @@ export function roomRefusal(room: number): string {
     return String(globalThis.chat_disabled_msg ?? '') || ACCESS_TEXTS.closed;
   if (room >= m.game_team_leader_chat_base_id) {
     const role = Number(session.team_role);
-    const ok = Number(session.team_id) === room - m.game_team_leader_chat_base_id && (role === 1 || role === 2);
+    const teamId = Math.trunc(Number(session.team_id) || 0);
+    const ok = teamId > 0 && teamId === room - m.game_team_leader_chat_base_id && (role === 1 || role === 2);
     return admin || ok ? '' : ACCESS_TEXTS.leader;
   }
   if (room >= m.game_team_chat_base_id) {
     const teamId = Math.trunc(Number(session.team_id) || 0);
-    return admin || teamId === room - m.game_team_chat_base_id ? '' : ACCESS_TEXTS.team;
+    // a member without a team has no team room
+    return admin || (teamId > 0 && teamId === room - m.game_team_chat_base_id) ? '' : ACCESS_TEXTS.team;
   }
   return '';
 }
