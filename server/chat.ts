@@ -352,7 +352,7 @@ function seedRoom(state: ChatState, id: number, count: number, start: number, vo
 
 /** The demo rooms: the general room, the lobby's game room, team 7's room and its leader room. */
 function seedRooms(state: ChatState, now: number): void {
-  seedRoom(state, 1, 130, now);
+  seedRoom(state, 1, 230, now);
   postUpdate(roomOf(state, 1), 'welcome', 'Welcome to Corvella Chat! Be kind; have fun.');
   seedRoom(state, ROOMS.gameBase, 24, now);
   seedRoom(state, ROOMS.teamBase + 7, 12, now, [
