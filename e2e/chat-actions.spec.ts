@@ -2,7 +2,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openHome, test, type World } from './support';
 
-const ROOM = 1;
+// a room without history, so the messages the test adds are the only ones
+const ROOM = 5;
 const INDEX = `content/chats/${ROOM}.idx`;
 
 /** Lou, logged in, in the open room with its popup shown. */
@@ -74,7 +75,7 @@ test('send, reply, like and flag each reach the server once', async ({ page, wor
 
   // like, with its confirmation
   await page.evaluate(() => finishChatSend());
-  await page.locator('.message-500 .message-text').click();
+  await page.locator('.message-500 > .message-text').click();
   await page.locator('.cv-like-option').first().click();
   await page.locator('.dialog-button', { hasText: 'Yes' }).click();
   await expect.poll(async () => (await actions(world, 'like')).map((r) => r.params.like)).toEqual(['500,1']);

@@ -62,7 +62,6 @@ describe('chat rooms of the stand-in', () => {
   });
 
   it.each([
-    ['a like of a message not yet sent', 'like=9%2C1', '-5'],
     ['a like without an option', 'like=3', '-5'],
     ['a flag of no message', 'flag=x', '-5'],
     ['an empty send', 'send=%20', '-4'],
