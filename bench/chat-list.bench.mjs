@@ -1,3 +1,4 @@
+/* global MessageChannel, MutationObserver, chatIsVisible, chat_messages, commitChatMessages, myApp, performance, processReceiveMessage, receiveChatMessage, requestAnimationFrame, showPopup -- page globals of the app page, where these functions run */
 // The chat list under load, in Chromium: a poll that brings 50 messages into a team room that
 // already read 2,000 cached lines (the list keeps its cap of them). Prints the time from the
 // page's hand-over to the list until the next frame is drawn, the DOM writes and the layouts
@@ -21,9 +22,15 @@ async function openRoom(page, base) {
   await page.evaluate(
     async ({ room, cached }) => {
       await myApp.ready;
-      session = { ...session, ok: true, member_id: 12, member_name: 'Lucky Lou', access: 'lou-access-key' };
-      in_chat = room;
-      in_chat_enabled = true;
+      window.session = {
+        ...window.session,
+        ok: true,
+        member_id: 12,
+        member_name: 'Lucky Lou',
+        access: 'lou-access-key',
+      };
+      window.in_chat = room;
+      window.in_chat_enabled = true;
       showPopup('chat', true);
       chatIsVisible(true);
       const t0 = Math.floor(Date.now() / 1000) - cached * 30;
