@@ -17,6 +17,7 @@ import { legacyDecodeForm, legacyUnescape } from './legacy-decode.ts';
 import { isMultipart, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
 import type { World } from './worlds.ts';
 import { standInLobby } from './lobby-pack.ts';
+import { CHAT_ROOT, serveChat } from './chat.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -33,7 +34,7 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'file' | 'shipped-lobby' | 'page';
+type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'file' | 'shipped-lobby' | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -44,6 +45,7 @@ function routeOf(world: World, path: string): Route {
   if (path === 'api/') return 'api';
   if (path === 'log/') return 'log';
   if (path.startsWith(FORUM_ROOT)) return 'forum';
+  if (path.startsWith(CHAT_ROOT)) return 'chat';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -136,6 +138,11 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       return serveLog(world, res, body.form ?? params);
     case 'forum':
       return serveForum({ world, req, res, path, query, form: body.form, params });
+    case 'chat': {
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      const reply = serveChat(world, path, params);
+      return send(res, reply.status, reply.body, reply.type);
+    }
     case 'file':
       return serveFile(world, req, res, path, cut);
     case 'shipped-lobby': {
