@@ -93,6 +93,8 @@ describe('chat rooms of the stand-in', () => {
     ['a guest in the general room', null, 1, true],
     ['a team member in its team room', member({ team_id: 42 }), 10042, true],
     ['a member of another team', member({ team_id: 43 }), 10042, false],
+    ['a member without a team in room 10000', member({}), 10000, false],
+    ['a member without a team in leader room 10010000', member({ team_role: 1 }), 10010000, false],
     ['an administrator in any team room', member({ member_status: 1 }), 10042, true],
     ['the team owner in its leader room', member({ team_id: 42, team_role: 1 }), 10010042, true],
     ['a team leader in its leader room', member({ team_id: 42, team_role: 2 }), 10010042, true],

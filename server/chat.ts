@@ -160,11 +160,14 @@ export function mayEnter(state: ChatState, member: Member | null, room: number):
     if (!member) return false;
     if (isAdmin(member)) return true;
     const role = wholeField(member, 'team_role');
-    return wholeField(member, 'team_id') === room - ROOMS.leaderBase && (role === 1 || role === 2);
+    const team = wholeField(member, 'team_id');
+    return team > 0 && team === room - ROOMS.leaderBase && (role === 1 || role === 2);
   }
   if (room >= ROOMS.teamBase) {
     if (!member) return false;
-    return isAdmin(member) || wholeField(member, 'team_id') === room - ROOMS.teamBase;
+    // a member without a team has no team room
+    const team = wholeField(member, 'team_id');
+    return isAdmin(member) || (team > 0 && team === room - ROOMS.teamBase);
   }
   if (state.closed) return false;
   if (room === ROOMS.mod) return member !== null && isModerator(member);

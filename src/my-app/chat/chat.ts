@@ -6,3 +6,6 @@ import './send';
 import './composer';
 import './scrolling';
 import './chat-popup';
+import './room-sync';
+import './whos-on';
+import './room-entry';

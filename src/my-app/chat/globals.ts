@@ -3,10 +3,10 @@ import type { ActionSheetHandle, MessagebarHandle, MessagesHandle } from '../../
 
 declare global {
   var checkEmojis: (() => void) | undefined;
-  var checkForChatContent: (() => void) | undefined;
-  var in_chat: number | undefined;
-  var in_chat_init: boolean | undefined;
-  var in_chat_paused: boolean | undefined;
+  var checkForChatContent: () => void;
+  var in_chat: number;
+  var in_chat_init: boolean;
+  var in_chat_paused: boolean;
   var in_chat_visible: boolean | undefined;
 }
 
@@ -217,6 +217,79 @@ declare global {
   var chatMessagesTouchEnd: () => void;
   var chatMessagesScroll: () => void;
   var trackChatMessages: () => void;
+}
+
+// --- room index poll and page sync ---
+
+declare global {
+  var in_chat_in: number;
+  var in_chat_idx: number;
+  var in_chat_idx_pending: number | false;
+  var in_chat_upd_idx: number;
+  var in_chat_upd_idx_pending: number | false;
+  var in_chat_pages_processed: Record<string, number>;
+  var fetch_chat_content_id: number;
+  var checking_for_chat_content: boolean;
+  var fetching_chat_content: boolean;
+  var pending_fetch_chat_content: boolean;
+  var my_chat_msg_ids: Record<string, true>;
+  var in_chat_flagged: Record<string, [number, boolean]>;
+  var in_chat_welcome: string;
+  var chat_cache_pending: Record<string, true>;
+  var in_low_power: boolean;
+  var processCheckForChatContent: (reply: string | false, address?: string) => void;
+  var fetchChatContent: () => boolean | void;
+  var processChatContent: (text: string | false, address?: string) => void;
+  var resetChatCheckFrq: () => void;
+  var setLowPower: (on: boolean) => void;
+}
+
+// --- room entry ---
+
+declare global {
+  var in_chat_init_state: number;
+  var in_chat_init_break: number;
+  var pending_init_chat: number;
+  var show_chat_pending: boolean;
+  var show_chat_id: number;
+  var in_chat_title: string;
+  var in_chat_peak: boolean;
+  var in_chat_welcomed: Record<string, string>;
+  var in_chat_welcoming: boolean;
+  var chat_disabled: boolean;
+  var chat_disabled_msg: string;
+  var chat_member_photos: Record<string, unknown>;
+  var showChat: (room?: number | string, title?: unknown, peak?: unknown) => false;
+  var initChat: (room?: unknown, fresh?: boolean) => void;
+  var processInitChat: (text: string | false, fromEntry?: boolean) => void;
+  var showChatWelcome: (force?: boolean) => void;
+  var clearChat: (confirmed?: boolean) => void;
+  var restoreChat: (confirmed?: boolean) => void;
+  var showModChat: () => void;
+  var showTeamOwnerChat: () => void;
+  var showSupportChat: () => void;
+  var showBetaChat: () => void;
+  var showPatronChat: () => void;
+  var playChatHelpVideo: (() => void) | undefined;
+  var modClearChat: (() => void) | undefined;
+  var showPrivateMessage: ((memberId?: unknown, record?: unknown) => void) | undefined;
+  var youtube_player_visible: boolean | undefined;
+}
+
+// --- who's on ---
+
+declare global {
+  var updateChatWhosOn: () => void;
+  var processChatOnContent: (text: string | false, address?: string) => void;
+  var hideChatLeft: () => void;
+  var hideChatJoin: () => void;
+  var clearChatLeft: () => void;
+  var clearChatJoin: () => void;
+  var showWhosOn: (kind?: unknown, room?: unknown) => void;
+  var resetWhosOn: () => void;
+  var fetchWhosOn: () => void;
+  var loadMoreWhosOn: () => void;
+  var processWhosOn: (reply?: unknown) => void;
 }
 
 export {};

@@ -95,6 +95,8 @@ export async function loadChatPage(member: { id: number; mod?: boolean } | null 
   });
   await import('../../core/format');
   await import('./chat');
+  // the room modules start with no room open; these tests run in room 1
+  globalThis.in_chat = 1;
   return page;
 }
 
