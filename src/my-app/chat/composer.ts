@@ -42,7 +42,10 @@ export function photoAddress(id: string): string {
 
 /** Text read as markup-escaped text: references decoded, tags dropped, nothing run or loaded. */
 export function markupToText(markup: string): string {
-  const doc = new DOMParser().parseFromString('<!doctype html><body>' + String(markup ?? ''), 'text/html');
+  const text = String(markup ?? '');
+  // without a tag or a reference the text content is the text itself: no parse needed
+  if (!text.includes('<') && !text.includes('&')) return text;
+  const doc = new DOMParser().parseFromString('<!doctype html><body>' + text, 'text/html');
   return doc.body.textContent ?? '';
 }
 
