@@ -101,3 +101,26 @@ test('the lobby hears "chat_message" and "whoson" of its game room while the gam
   expect(chat).toMatchObject({ id: 25, member_id: '20', member_name: 'Dealer Dana' });
   expect(chat.message).toContain('Lobby hello');
 });
+
+test('on the device a team room keeps its lines in its cache file and shows them at the next entry', async ({
+  page,
+  world,
+}) => {
+  await openHome(page, world, '?device=android');
+  await logIn(page, 'Dealer Dana', 'dealer777');
+  await openMenuEntry(page, 'Team Chat');
+  await expect(page.locator('.popup-chat .message-12')).toBeVisible();
+  const read = () => page.evaluate(() => device_sim!.fsRead('/content/chat_10007.chat'));
+  await expect.poll(read).toMatch(/^\n1;\d+;20;Dealer Dana;/);
+  expect((await read())!.split('\n')).toHaveLength(13);
+
+  // at the next run the room's lines come from the file, and the page is not fetched again
+  await page.reload();
+  await waitForGlobal(page, 'window.app_initialized === true && session.ok === true');
+  await page.evaluate(() => showChat(10007));
+  await waitForGlobal(page, 'in_chat === 10007 && in_chat_init === false');
+  await expect(page.locator('.popup-chat .message-12')).toBeVisible();
+  const got = await world.received();
+  expect(got.filter((r) => r.path === 'content/chats/10007.idx').length).toBeGreaterThan(1);
+  expect(got.filter((r) => r.path === 'content/chats/10007_1.v2.chat')).toHaveLength(1);
+});
