@@ -109,6 +109,8 @@ test.describe('back stack', () => {
     await waitForGlobal(page, 'restored_backstack === true');
     await expect.poll(() => stack(page)).toEqual(['game', '-help', '-videos']);
     await expect.poll(() => visiblePopups(page)).toEqual(['videos']);
+    // the restore's own step back holds the back lock for a moment
+    await waitForGlobal(page, 'go_back_locked === false');
     await page.evaluate(() => goBack());
     await expect.poll(() => stack(page)).toEqual(['game', '-help']);
     await expect.poll(() => visiblePopups(page)).toEqual(['help']);

@@ -62,7 +62,6 @@ describe('chat rooms of the stand-in', () => {
   });
 
   it.each([
-    ['a like of a message not yet sent', 'like=9%2C1', '-5'],
     ['a like without an option', 'like=3', '-5'],
     ['a flag of no message', 'flag=x', '-5'],
     ['an empty send', 'send=%20', '-4'],
@@ -124,10 +123,10 @@ describe('chat rooms of the stand-in', () => {
   it('seeds the demo rooms with history and posts as another member through the control call', () => {
     const w = world();
     const general = roomOf(chatOf(w), 1);
-    expect(general.idx).toBe(130);
-    expect(general.pages.get(2)).toContain('\nwelcome;Welcome to Corvella Chat! Be kind%c have fun.;1\n');
-    expect(controlChat(w, { room: 1, member_id: 20, text: 'Hello; there' })).toEqual({ room: 1, id: 131 });
-    expect(general.pages.get(2)?.split('\n').at(-2)).toMatch(/^131;\d+;20;Dealer Dana;;Hello%3B%20there;10;0$/);
+    expect(general.idx).toBe(230);
+    expect(general.pages.get(3)).toContain('\nwelcome;Welcome to Corvella Chat! Be kind%c have fun.;1\n');
+    expect(controlChat(w, { room: 1, member_id: 20, text: 'Hello; there' })).toEqual({ room: 1, id: 231 });
+    expect(general.pages.get(3)?.split('\n').at(-2)).toMatch(/^231;\d+;20;Dealer Dana;;Hello%3B%20there;10;0$/);
     expect(controlChat(w, { room: 1, kind: 'hide', target: 131 })).toEqual({ room: 1, upd: 2 });
     expect(() => controlChat(w, { room: 1, member_id: 999, text: 'x' })).toThrow(/member_id/);
   });

@@ -303,14 +303,14 @@ function send(state: ChatState, room: Room, member: Member, text: string, now: n
 function like(room: Room, member: Member, value: string): string {
   if (isBanned(member)) return '-2';
   const m = /^([1-9][0-9]{0,14}),([0-9]{1,3})$/.exec(value);
-  if (!m || Number(m[1]) > room.idx) return '-5';
+  if (!m) return '-5';
   postUpdate(room, 'like', m[1] as string, [m[2] as string, String(member.member_id)]);
   return legacyEscape(`${m[1]},${m[2]}`);
 }
 
 function flag(room: Room, member: Member, value: string): string {
   if (isBanned(member)) return '-2';
-  if (!/^[1-9][0-9]{0,14}$/.test(value) || Number(value) > room.idx) return '-5';
+  if (!/^[1-9][0-9]{0,14}$/.test(value)) return '-5';
   postUpdate(room, 'flag', value, [String(member.member_id)]);
   return value;
 }
@@ -352,7 +352,7 @@ function seedRoom(state: ChatState, id: number, count: number, start: number, vo
 
 /** The demo rooms: the general room, the lobby's game room, team 7's room and its leader room. */
 function seedRooms(state: ChatState, now: number): void {
-  seedRoom(state, 1, 130, now);
+  seedRoom(state, 1, 230, now);
   postUpdate(roomOf(state, 1), 'welcome', 'Welcome to Corvella Chat! Be kind; have fun.');
   seedRoom(state, ROOMS.gameBase, 24, now);
   seedRoom(state, ROOMS.teamBase + 7, 12, now, [
