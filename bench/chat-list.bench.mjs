@@ -5,9 +5,11 @@
 // the batch causes, beside the same 50 messages inserted one at a time; then the frame times
 // while the room is scrolled. Goal: one DOM write within one 16 ms frame, no frame over 16 ms.
 
-const CACHED = 2000;
+import { cpus, loadavg } from 'node:os';
+
+const CACHED = Number(process.env.CHAT_BENCH_CACHED ?? 2000);
 const POLLED = 50;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 5);
 const ROOM = 10042;
 const FRAME_MS = 16;
 
@@ -31,6 +33,8 @@ async function openRoom(page, base) {
       };
       window.in_chat = room;
       window.in_chat_enabled = true;
+      // the room's own poll stays out of the measurement: the poll here is the one the bench hands over
+      window.in_chat_paused = true;
       showPopup('chat', true);
       chatIsVisible(true);
       const t0 = Math.floor(Date.now() / 1000) - cached * 30;
@@ -179,6 +183,9 @@ export default async function chatList({ browser, baseURL, newWorld }) {
       ).padStart(3)}  style recalcs ${String(med(list, 'styles')).padStart(3)}` +
         ` (layout ${med(list, 'layoutMs').toFixed(1)} ms, style ${med(list, 'styleMs').toFixed(1)} ms)`,
     );
+  console.log(
+    `machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)} (other work slows every figure)`,
+  );
   console.log(
     `${POLLED} polled messages into a team room after ${CACHED} cached lines; median of ${ROUNDS} fresh pages each`,
   );

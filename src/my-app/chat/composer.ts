@@ -40,13 +40,19 @@ export function photoAddress(id: string): string {
   return app_meta.base_url + 'content/mp/' + id.slice(0, 2) + '/' + id + '.jpg';
 }
 
+/** One inert parser: a template's content runs no script and loads no picture. */
+let inert: HTMLTemplateElement | null = null;
+
 /** Text read as markup-escaped text: references decoded, tags dropped, nothing run or loaded. */
 export function markupToText(markup: string): string {
   const text = String(markup ?? '');
   // without a tag or a reference the text content is the text itself: no parse needed
   if (!text.includes('<') && !text.includes('&')) return text;
-  const doc = new DOMParser().parseFromString('<!doctype html><body>' + text, 'text/html');
-  return doc.body.textContent ?? '';
+  inert ??= document.createElement('template');
+  inert.innerHTML = text;
+  const out = inert.content.textContent ?? '';
+  inert.innerHTML = '';
+  return out;
 }
 
 function displayPhoto(id: string): string {

@@ -13,7 +13,7 @@ const LIKE_NOTICE_MS = 2500;
 const FADE_IN = 1;
 const FADE_OUT = 2;
 
-const FLAG_ICON = '<i class="cv-icon cv-icon-flag" aria-label="flag"></i>';
+const FLAG_ICON = '&#x2691;';
 
 globalThis.message_like_options = {
   1: { symbol: '&#x1F44D;', chip: 'blue', label: 'white', inRow: true },
