@@ -65,6 +65,8 @@ try {
   };
   const benches = readdirSync(join(root, 'bench'))
     .filter((f) => f.endsWith('.bench.mjs'))
+    // `npm run bench -- chat` runs only the benchmarks whose file name holds one of the words
+    .filter((f) => process.argv.length <= 2 || process.argv.slice(2).some((w) => f.includes(w)))
     .sort();
   for (const file of benches) {
     console.log(`\n== ${file}`);

@@ -6,6 +6,7 @@
 import { HttpError, readBody, sendJson } from './http-util.ts';
 import type { Req, Res } from './http-util.ts';
 import { memberView, patchMember } from './member-control.ts';
+import { controlChat, roomView } from './chat.ts';
 import { hashPassword } from './passwords.ts';
 import { isPlainFilePath, isPlainTreePath } from './tree-path.ts';
 import { CHECK_MODES, DEFAULT_DELAY_MS, FAULT_KINDS } from './worlds.ts';
@@ -35,7 +36,8 @@ interface Reply {
 async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Reply> {
   const method = req.method ?? 'GET';
   const [top, id, part, ...more] = route.split('/');
-  if (top !== 'worlds' || more.length > (part === 'members' ? 1 : 0)) throw new HttpError(404, 'no such control route');
+  if (top !== 'worlds' || more.length > (part === 'members' || part === 'chat' ? 1 : 0))
+    throw new HttpError(404, 'no such control route');
 
   if (id === undefined || id === '') {
     allow(method, 'POST');
@@ -88,6 +90,8 @@ async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Re
       if (method === 'POST') addNotification(world, await readJson(req));
       else allow(method, 'GET');
       return { body: world.notifications };
+    case 'chat':
+      return chatRoute(world, method, req, more[0]);
     case 'mail':
       if (method === 'DELETE') world.outbox = [];
       else allow(method, 'GET');
@@ -254,4 +258,20 @@ function addNotification(world: World, body: Record<string, unknown>): void {
     target,
     record: record as Record<string, unknown>,
   });
+}
+
+/** POST acts in the world's chat (see `controlChat`); GET ".../chat/<room>" reads a room. */
+async function chatRoute(world: World, method: string, req: Req, roomText: string | undefined): Promise<Reply> {
+  if (roomText !== undefined) {
+    allow(method, 'GET');
+    if (!/^[1-9][0-9]{0,9}$/.test(roomText)) throw new HttpError(404, 'no such room');
+    return { body: roomView(world, Number(roomText)) };
+  }
+  allow(method, 'POST');
+  const body = await readJson(req);
+  try {
+    return { body: controlChat(world, body) };
+  } catch (err) {
+    throw new HttpError(400, (err as Error).message);
+  }
 }

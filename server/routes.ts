@@ -19,6 +19,7 @@ import type { World } from './worlds.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { madeContent } from './content-files.ts';
 import { serveNotifications } from './notifications.ts';
+import { CHAT_ROOT, serveChat } from './chat.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -35,7 +36,7 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'file' | 'shipped-lobby' | 'page';
+type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'file' | 'shipped-lobby' | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -46,6 +47,7 @@ function routeOf(world: World, path: string): Route {
   if (path === 'api/') return 'api';
   if (path === 'log/') return 'log';
   if (path.startsWith(FORUM_ROOT)) return 'forum';
+  if (path.startsWith(CHAT_ROOT)) return 'chat';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -141,6 +143,11 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       return serveLog(world, res, body.form ?? params);
     case 'forum':
       return serveForum({ world, req, res, path, query, form: body.form, params });
+    case 'chat': {
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      const reply = serveChat(world, path, params);
+      return send(res, reply.status, reply.body, reply.type);
+    }
     case 'file':
       return serveFile(world, req, res, path, cut, params);
     case 'shipped-lobby': {

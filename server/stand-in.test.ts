@@ -699,3 +699,18 @@ describe('notification pages, member feeds and pushes', () => {
       expect((await ctl('POST', `worlds/${id}/push`, bad)).status).toBe(400);
   });
 });
+
+describe('chat files', () => {
+  it('serves a room poll and its pages, and posts through the control call', async () => {
+    const { id, base } = await newWorld();
+    const posted = await ctl('POST', `worlds/${id}/chat`, { room: 1, member_id: 20, text: 'a+b' });
+    expect(posted.json()).toEqual({ room: 1, id: 231 });
+    const poll = await call('GET', `${base}content/chats/1.idx?in=0&key=12_lou-access-key&nc=5`);
+    expect(poll.text).toMatch(/^231\.1\.1\.1$/);
+    const page = await call('GET', `${base}content/chats/1_3.v2.chat?key=12_lou-access-key`);
+    expect(page.text.trimEnd().split('\n').at(-1)).toMatch(/;Dealer Dana;;a\+b;10;0$/);
+    expect((await call('GET', `${base}content/chats/10007.idx?key=12_lou-access-key`)).status).toBe(403);
+    expect((await ctl('GET', `worlds/${id}/chat/1`)).json().idx).toBe(231);
+    expect((await ctl('POST', `worlds/${id}/chat`, { room: 0 })).status).toBe(400);
+  });
+});

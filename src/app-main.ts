@@ -7,3 +7,4 @@ import './my-app/members/members';
 import './slots/game/host-frame';
 import './slots/game/host-messages';
 import './my-app/content/content';
+import './my-app/chat/chat';

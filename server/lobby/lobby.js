@@ -18,7 +18,14 @@
     { id: 'signup', label: 'Sign Up', sprite: 'tile_green', cmd: 'signup', guestOnly: true },
     { id: 'account', label: 'My Account', sprite: 'tile_grey', note: 'coming soon' },
     { id: 'logout', label: 'Log Out', sprite: 'tile_red', cmd: 'logout', memberOnly: true },
-    { id: 'chat', label: 'Chat', sprite: 'tile_grey', note: 'not built yet' },
+    {
+      id: 'chat',
+      label: 'Chat',
+      sprite: 'tile_blue',
+      cmd: 'init_chat',
+      // the lobby's own game room, shown over the lobby
+      fields: { id: 1000, title: 'Lobby Chat', in: 0, enabled: true, peak: false, show: true },
+    },
     { id: 'friends', label: 'Friends', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'teams', label: 'Teams', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
@@ -181,7 +188,9 @@
   function tap(tile) {
     if (tile) pulse(tile);
     if (!tile || !tile.cmd || tileNote(tile)) return false;
-    post({ cmd: tile.cmd });
+    var message = { cmd: tile.cmd };
+    for (var k in tile.fields || {}) message[k] = tile.fields[k];
+    post(message);
     return true;
   }
 
@@ -215,6 +224,12 @@
         if (msg.session && msg.session.ok) state.member = msg.session;
         game.session = [state.member ? state.member.member_id : 'g'];
         redrawBar();
+        break;
+      case 'chat_message':
+        lobby_test.chats.push(msg.message);
+        break;
+      case 'whoson':
+        lobby_test.whoson = msg.whoson;
         break;
       case 'logout':
         state.member = null;
@@ -255,6 +270,8 @@
     low_power: [],
     push_notifications: [],
     bolts: 0,
+    chats: [],
+    whoson: null,
     post: post,
     pickMember: function (id) {
       lobby_test.pick = id;

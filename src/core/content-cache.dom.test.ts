@@ -720,3 +720,56 @@ describe('the fallback image', () => {
     expect(Array.from(inflateSync(data))).toEqual([0, 0, 0, 0, 0]);
   });
 });
+
+describe('the write queue of a device file', () => {
+  beforeEach(nativePage);
+
+  it('runs writes, appends and a removal of one file in the order they were asked for', async () => {
+    await sim.fsWrite('/content/chat_10001.chat', 'old');
+    const order: string[] = [];
+    new fileWriter('chat_10001.chat', '\n1', () => order.push('append 1')).append();
+    new fileWriter('chat_10001.chat', 'cut', () => order.push('rewrite')).write();
+    new fileWriter('chat_10001.chat', '\n2', () => order.push('append 2')).append();
+    await settle();
+    expect(order).toEqual(['append 1', 'rewrite', 'append 2']);
+    expect(await sim.fsRead('/content/chat_10001.chat')).toBe('cut\n2');
+    new fileRemover('file:///persistent/content/chat_10001.chat', (ok) => order.push(`removed ${ok}`)).remove();
+    new fileWriter('chat_10001.chat', '\n3', () => order.push('append 3')).append();
+    await settle();
+    expect(order.slice(3)).toEqual(['removed true', 'append 3']);
+    expect(await sim.fsRead('/content/chat_10001.chat')).toBe('\n3');
+  });
+
+  it('holds a job until the one ahead ends, and lets it go after the wait cap', async () => {
+    const { queueFileJob, fileJobsPending, FILE_QUEUE_WAIT_MS } = await import('./content-cache');
+    const ran: string[] = [];
+    let endFirst = (): void => undefined;
+    queueFileJob('chat_5.chat', (done) => {
+      ran.push('first');
+      endFirst = done;
+    });
+    queueFileJob('file:///persistent/content/chat_5.chat', (done) => {
+      ran.push('second');
+      done();
+    });
+    queueFileJob('chat_6.chat', (done) => {
+      ran.push('other file');
+      done();
+    });
+    expect(ran).toEqual(['first', 'other file']);
+    expect(fileJobsPending('chat_5.chat')).toBe(2);
+    endFirst();
+    expect(ran).toEqual(['first', 'other file', 'second']);
+    expect(fileJobsPending('chat_5.chat')).toBe(0);
+
+    queueFileJob('chat_5.chat', () => ran.push('stuck'));
+    queueFileJob('chat_5.chat', (done) => {
+      ran.push('after the cap');
+      done();
+    });
+    await vi.advanceTimersByTimeAsync(FILE_QUEUE_WAIT_MS - 1);
+    expect(ran.at(-1)).toBe('stuck');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran.at(-1)).toBe('after the cap');
+  });
+});

@@ -566,6 +566,60 @@ function fileReader(uri: string, callback?: FileReadCallback | null): ContentFil
   return undefined;
 }
 
+/** How long a write or removal of a file waits for the one ahead of it before it goes anyway. */
+export const FILE_QUEUE_WAIT_MS = 10_000;
+
+/** A job of a file's queue: it calls `done` once when its write or removal has ended. */
+type FileJob = (done: () => void) => void;
+
+/** One queue per device file: writes, appends and removals of one file run one after another. */
+const fileQueues = new Map<string, FileJob[]>();
+
+/** The queue key of a file: its plain name, whether given as a name or as a local URL. */
+function fileQueueKey(nameOrUri: string): string {
+  const path = nameOrUri.split(/[?#]/)[0] as string;
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function runFileQueue(key: string, queue: FileJob[]): void {
+  const job = queue[0];
+  if (!job) {
+    fileQueues.delete(key);
+    return;
+  }
+  let ended = false;
+  const next = (): void => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(cap);
+    queue.shift();
+    runFileQueue(key, queue);
+  };
+  const cap = setTimeout(next, FILE_QUEUE_WAIT_MS);
+  try {
+    job(next);
+  } catch {
+    next();
+  }
+}
+
+/** Runs the job once the writes and removals of the same file queued before it have ended. */
+export function queueFileJob(nameOrUri: string, job: FileJob): void {
+  const key = fileQueueKey(nameOrUri);
+  let queue = fileQueues.get(key);
+  if (!queue) {
+    queue = [];
+    fileQueues.set(key, queue);
+  }
+  queue.push(job);
+  if (queue.length === 1) runFileQueue(key, queue);
+}
+
+/** The number of writes and removals of the file that have not ended yet. */
+export function fileJobsPending(nameOrUri: string): number {
+  return fileQueues.get(fileQueueKey(nameOrUri))?.length ?? 0;
+}
+
 /** The writer's callback: the writer itself, and whether the data was written. */
 export type FileWriteCallback = (writer: fileWriter, written: boolean) => void;
 
@@ -600,9 +654,20 @@ class fileWriter {
   }
 
   private run(append: boolean): void {
+    if (!nativeContentDir()) return;
+    queueFileJob(this.filename, (done) => this.runNow(append, done));
+  }
+
+  private runNow(append: boolean, done: () => void): void {
     const dir = nativeContentDir();
-    if (!dir) return;
-    const finish = onceOnly<[boolean]>((written) => this.callback?.(this, written));
+    const finish = onceOnly<[boolean]>((written) => {
+      done();
+      this.callback?.(this, written);
+    });
+    if (!dir) {
+      later(() => finish(false));
+      return;
+    }
     if (!isSafeFileName(this.filename) || !isFileData(this.data)) {
       later(() => finish(false));
       return;
@@ -651,7 +716,14 @@ class fileRemover {
 
   /** Deletes the file at the local URL. */
   remove(): void {
-    const finish = onceOnly<[boolean]>(this.callback);
+    queueFileJob(this.uri, (done) => this.removeNow(done));
+  }
+
+  private removeNow(done: () => void): void {
+    const finish = onceOnly<[boolean]>((removed) => {
+      done();
+      this.callback?.(removed);
+    });
     resolveFile(
       this.uri,
       (file) => {

@@ -63,6 +63,8 @@ const HandlerClass = class XHR_Handler {
   raw_uri?: string;
   loading = false;
   pending_retry = false;
+  /** An action the server may carry out: once it went out it is never sent again. */
+  once = false;
   wait_online = false;
   /** The head lost its request at the transport and waits for the monitor's verdict. */
   wait_access = false;
@@ -133,7 +135,8 @@ const HandlerClass = class XHR_Handler {
     const xhr = this.xhr;
     const status = xhr ? xhr.status : -1;
     // a gateway that gave up (504) may have passed a POST on already: only a GET goes again
-    const retryable = RETRY_REPLY_STATUSES.includes(status) && (this.method === 'get' || status !== 504);
+    const retryable =
+      RETRY_REPLY_STATUSES.includes(status) && ((this.method === 'get' && !this.once) || status !== 504);
     if (retryable && this.retries > 0) {
       this.appendErrorLog(status, false);
       this.scheduleRetry();
@@ -156,7 +159,7 @@ const HandlerClass = class XHR_Handler {
     this.loading = false;
     // Lost after it went out: no reply came, by a transport failure or a time-out.
     const lost = this.sent && status === 0;
-    if (lost && this.method === 'post') {
+    if (lost && (this.method === 'post' || this.once)) {
       // The server may have acted on it, and sending it again could run the action twice:
       // the caller hears of the failure instead.
       this.fail(status, !timedOut);
@@ -427,6 +430,19 @@ function withPageProtocol(url: string): string {
 }
 
 globalThis.xhrGet = function xhrGet(url: string, callback?: XhrCallback | null): void {
+  queueGet(url, callback, false);
+};
+
+/**
+ * A GET that asks the server to act (a chat send, like or flag): it is never sent again once it
+ * went out, so a time-out or a dropped connection ends it with a failure instead of sending it
+ * twice.
+ */
+export function xhrGetOnce(url: string, callback?: XhrCallback | null): void {
+  queueGet(url, callback, true);
+}
+
+function queueGet(url: string, callback: XhrCallback | null | undefined, once: boolean): void {
   if (url.startsWith('file:')) {
     // the same contract as a reply: a read file is content, an unreadable one a failure
     globalThis.fileReader?.(url, (text) => callback?.(text, url, text === false ? 0 : 200));
@@ -451,8 +467,9 @@ globalThis.xhrGet = function xhrGet(url: string, callback?: XhrCallback | null):
   const handler = new XHR_Handler(url + buster);
   handler.raw_uri = url;
   handler.setCallback(callback);
+  handler.once = once;
   handler.get();
-};
+}
 
 globalThis.xhrPost = function xhrPost(
   url: string,

@@ -13,6 +13,8 @@ const MENU = `
 <div class="cv-menu">
   <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="login">Login</button>
   <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="signup">Signup</button>
+  <button type="button" class="cv-menu-item" data-cv-menu="chat">Chat</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="team-chat" hidden>Team Chat</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -24,6 +26,8 @@ const ENTRIES: Record<string, () => void> = {
   login: () => showLogin(),
   // the menu opens the sign-up directly: its referral field and pending action stay as they are
   signup: () => showPopup('signup'),
+  chat: () => globalThis.showChat?.(1),
+  'team-chat': () => globalThis.showChat?.(app_meta.game_team_chat_base_id + (Number(session.team_id) || 0)),
   password: () => showChangePassword(),
   forums: () => goForum(),
   delete: () => goDeleteAccount(),

@@ -47,7 +47,8 @@ export interface AppMeta {
   pm: Record<string, unknown>;
   chat_whoson: Record<string, unknown>;
   chat_whoson_cnt: number;
-  chat_whoson_chk: number;
+  /** The who's-on change value as the text it was read as. */
+  chat_whoson_chk: number | string;
   emoji: unknown[][];
   game_coins: number;
   events_loaded: boolean;

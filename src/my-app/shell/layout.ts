@@ -148,7 +148,7 @@ function applyDeferredChat(): void {
   if (bans) {
     // the chat marks a ban 1 and a lifted one 0
     for (const [member, banned] of Object.entries(bans))
-      if (banned === 1 || banned === true) clearMessages('message-u' + member);
+      if (Number(banned) === 1) clearMessages('message-u' + member);
     peers.pending_chat_bans = false;
   }
   const likes = peers.pending_chat_likes;

@@ -416,6 +416,19 @@ describe('chat poll', () => {
     expect(chat_check_frq).toBeCloseTo(31.104);
   });
 
+  it('after new lines polls 4, 5, 6, 7, 8, 9, 10, 12, 14, 17, 20, 24, 28 and then 34 s apart', async () => {
+    vi.stubGlobal('session', { ...MEMBER });
+    openRoom(true);
+    top = '-chat';
+    await load();
+    // what a page with new lines does
+    vi.stubGlobal('chat_check_frq', 3);
+    app_meta.check_chat_delay = 3;
+    ticks(280);
+    // counted from the tick of the page that brought them
+    expect(gaps([0, ...polls()]).slice(0, 15)).toEqual([4, 5, 6, 7, 8, 9, 10, 12, 14, 17, 20, 24, 28, 34, 34]);
+  });
+
   it.each([
     ['a guest with the chat visible: every 61 ticks', false, '-chat', true, {}, [1, 62, 123]],
     ['a member with the chat hidden: every 61 ticks', true, '-chat', false, {}, [1, 62, 123]],

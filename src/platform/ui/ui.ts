@@ -131,6 +131,42 @@ export interface BannerHandle {
   readonly isOpen: boolean;
 }
 
+/** A message list: the app inserts its own markup and scrolls its scroll area itself. */
+export interface MessagesHandle {
+  readonly el: HTMLElement;
+  /** Empties the list. */
+  clear(): void;
+  /** Appends markup the app built (every outside value in it escaped) in one insertion. */
+  append(markup: string): void;
+}
+
+/** A message bar over a text area. */
+export interface MessagebarHandle {
+  readonly el: HTMLElement;
+  readonly textarea: HTMLTextAreaElement;
+  getValue(): string;
+  setValue(value: string): void;
+  clear(): void;
+  /** Re-fits the text area to its content. */
+  resize(): void;
+  /** The composer's own text-to-view sync, set by its owner. */
+  syncView?: (force?: boolean) => void;
+}
+
+export interface ActionRow {
+  /** Plain text, shown escaped. */
+  label: string;
+  /** A picture or glyph the app made itself, shown before the label. */
+  icon?: string;
+  red?: boolean;
+  onClick?: () => void;
+}
+
+export interface ActionSheetHandle {
+  close(animate?: boolean): void;
+  readonly isOpen: boolean;
+}
+
 export interface PanelHandle {
   readonly el: HTMLElement;
   open(): void;
@@ -250,6 +286,16 @@ export interface MyApp {
   popoverNamed(name: string, hooks?: ModalHooks): PopoverHandle | null;
   /** A tab of a tab group. Hooks given are added. */
   tab(el: HTMLElement, hooks?: { onFocus?(): void }): TabHandle;
+  /** The message list made of an element (its container of messages). */
+  messages(el: HTMLElement): MessagesHandle;
+  /** The message bar made of an element that holds a text area. */
+  messagebar(el: HTMLElement): MessagebarHandle;
+  /** An action sheet of row groups; a tapped row does not close it by itself. On a large
+   * screen, with a target, it shows as a popover pointing at the target. */
+  actions(
+    groups: ActionRow[][],
+    opts?: { target?: HTMLElement | null; onOpened?: () => void; onClosed?: () => void },
+  ): ActionSheetHandle;
   /** Closes every dialog, popup and popover and the overlays. */
   closeAll(animate?: boolean): void;
 }
@@ -330,6 +376,8 @@ export function createMyApp(root: HTMLElement): MyApp {
   const popups = new Map<HTMLElement, PopupRecord>();
   const popovers = new Map<HTMLElement, { hooks: ModalHooks[]; handle: PopoverHandle }>();
   const tabs = new Map<HTMLElement, { hooks: Array<{ onFocus?(): void }>; handle: TabHandle }>();
+  const messageLists = new Map<HTMLElement, MessagesHandle>();
+  const messagebars = new Map<HTMLElement, MessagebarHandle>();
   let preloader: Dialog.Dialog | null = null;
   let indicator = false;
 
@@ -744,6 +792,79 @@ export function createMyApp(root: HTMLElement): MyApp {
       };
       tabs.set(el, { hooks: sets, handle });
       return handle;
+    },
+    messages(el) {
+      const known = messageLists.get(el);
+      if (known) return known;
+      // the kit's message look; the app lays out and scrolls the list itself
+      el.classList.add('messages');
+      const inst = app.messages.create({ el, autoLayout: false, scrollMessages: false, messages: [] } as never);
+      const handle: MessagesHandle = {
+        el,
+        clear: () => void inst.clear(),
+        append(markup) {
+          el.insertAdjacentHTML('beforeend', markup);
+        },
+      };
+      messageLists.set(el, handle);
+      return handle;
+    },
+    messagebar(el) {
+      const known = messagebars.get(el);
+      if (known) return known;
+      const textarea = el.querySelector('textarea');
+      if (!textarea) throw new Error('message bar without a text area');
+      const inst = app.messagebar.create({ el, textareaEl: textarea, resizePage: false } as never);
+      const handle: MessagebarHandle = {
+        el,
+        textarea,
+        getValue: () => String(inst.getValue() ?? ''),
+        setValue: (value) => void inst.setValue(value),
+        clear: () => void inst.clear(),
+        resize: () =>
+          void (app as unknown as { input?: { resizeTextarea?(t: HTMLElement): void } }).input?.resizeTextarea?.(
+            textarea,
+          ),
+      };
+      messagebars.set(el, handle);
+      return handle;
+    },
+    actions(groups, opts = {}) {
+      const buttons = groups
+        .filter((g) => g.length > 0)
+        .map((g) =>
+          g.map((row) => ({
+            text: (row.icon ?? '') + (row.icon && row.label ? ' ' : '') + esc(row.label),
+            color: row.red ? 'red' : undefined,
+            close: false,
+            onClick: row.onClick ? () => row.onClick?.() : undefined,
+          })),
+        );
+      let open = false;
+      const sheet = app.actions.create({
+        buttons: buttons.length === 1 ? buttons[0]! : buttons,
+        targetEl: opts.target ?? undefined,
+        convertToPopover: true,
+        closeByOutsideClick: true,
+        on: {
+          opened: () => {
+            open = true;
+            opts.onOpened?.();
+          },
+          closed: () => {
+            open = false;
+            opts.onClosed?.();
+            sheet.destroy();
+          },
+        },
+      } as never);
+      sheet.open();
+      return {
+        close: (animate = true) => void sheet.close(animate),
+        get isOpen() {
+          return open;
+        },
+      };
     },
     closeAll(animate = false) {
       facade.hidePreloader(!animate); // also when it still waits in the dialog queue

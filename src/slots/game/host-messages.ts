@@ -7,6 +7,7 @@ import type { BackStackEntry } from '../../my-app/shell/globals';
 import type { FrameMessage } from './host-globals';
 import { keepAwake, showAppViews } from './host-view';
 import { frameWindow, sessionCopy } from './host-channel';
+import { roomRefusal } from '../../my-app/chat/room-access';
 
 type Fn = (...args: any[]) => unknown;
 
@@ -250,6 +251,8 @@ function initChatFromGame(m: FrameMessage): void {
     myApp.alert("You don't have access to that chat room..");
     return;
   }
+  // entered without showing, a closed room or another team's room is passed over silently
+  if (m.show !== true && roomRefusal(Number(m.id))) return;
   enterRoom(m.id, m.title, true);
   peers.in_chat_in = Number(m.in) || 0;
   peers.in_chat_enabled = m.enabled as boolean;

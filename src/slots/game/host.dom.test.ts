@@ -78,6 +78,8 @@ async function load(extra: Extra = {}): Promise<void> {
       members: { 44: { name: 'Dora', photo: 'https://x.test/d.jpg', dt: 1 } },
       mod_chat_id: 3,
       team_owner_chat_id: 4,
+      game_team_chat_base_id: 10000,
+      game_team_leader_chat_base_id: 10010000,
       check_content_delay: 60,
     },
     myApp: {
@@ -739,6 +741,30 @@ describe('"init_chat"', () => {
       { session: { ok: false } },
       { ...chat, id: 1000, show: false },
       ['initChat [1000,true]'],
+    ],
+    [
+      "the own team's room, entered silently",
+      { session: { ok: true, team_id: 42 } },
+      { ...chat, id: 10042, show: false },
+      ['initChat [10042,true]'],
+    ],
+    [
+      "another team's room without showing it: passed over silently",
+      { session: { ok: true, team_id: 42 } },
+      { ...chat, id: 10043, show: false },
+      [],
+    ],
+    [
+      'a closed game room without showing it: passed over silently',
+      { session: { ok: true }, chat_disabled: true },
+      { ...chat, id: 1000, show: false },
+      [],
+    ],
+    [
+      "another team's room shown: the room opener decides",
+      { session: { ok: true, team_id: 42 } },
+      { ...chat, id: 10043, show: true },
+      ['initChat [10043,true]', 'showChat [10043]'],
     ],
   ])('%s', async (_what, state, message, expected) => {
     await load({ ...peers(), ...state });

@@ -1,0 +1,11 @@
+// The chat rooms' message list, its rendering and notices, sending and message actions, the
+// composers, and list scrolling, loaded in that order; the popups' lists and bars are made last.
+import './list-model';
+import './message-render';
+import './send';
+import './composer';
+import './scrolling';
+import './chat-popup';
+import './room-sync';
+import './whos-on';
+import './room-entry';
