@@ -41,20 +41,33 @@ describe('the coin set', () => {
     expect(g.coins[0].a).toBe(0);
   });
 
-  it.each([
-    [0.99, '100000'],
-    [0.975, '10000'],
-    [0.96, '1000'],
-    [0.93, '500'],
-    [0.91, '400'],
-    [0.89, '300'],
-    [0.87, '250'],
-    [0.85, '100'],
-    [0.75, '10'],
-    [0.5, '1'],
-  ])('a random fraction of %f gives the value %s', async (r, v) => {
+  // every band at its lower edge and just below it
+  const bands: Array<[number, string, string]> = [
+    [0.98, '100000', '10000'],
+    [0.97, '10000', '1000'],
+    [0.95, '1000', '500'],
+    [0.92, '500', '400'],
+    [0.9, '400', '300'],
+    [0.88, '300', '250'],
+    [0.86, '250', '100'],
+    [0.8, '100', '10'],
+    [0.7, '10', '1'],
+  ];
+  it.each(bands)('a random fraction of %f gives %s, just below it %s', async (from, at, below) => {
     const { coinValue } = await import('./coin-drop');
-    expect(coinValue(r)).toBe(v);
+    expect([coinValue(from), coinValue(from - 1e-9)]).toEqual([at, below]);
+  });
+
+  it('the bottom and top of the random range give 1 and 100000', async () => {
+    const { coinValue } = await import('./coin-drop');
+    expect([coinValue(0), coinValue(0.999999)]).toEqual(['1', '100000']);
+  });
+
+  it('a fall of an index without a coin counts no falling coin', async () => {
+    await start();
+    const out = g.drop_coins_out;
+    dropCoin!(99);
+    expect(g.drop_coins_out).toBe(out);
   });
 });
 
@@ -81,14 +94,46 @@ describe('catching', () => {
     expect(game.coin_drop_tokens).toBe(11000);
   });
 
-  it('the mouse handler takes the client point and stops the event', async () => {
+  it('the mouse handler takes the client point and stops the event and its propagation', async () => {
     await start();
+    const outside = vi.fn();
+    document.body.addEventListener('mousedown', outside);
     const c = g.coins[3];
     Object.assign(c, { v: '10', a: 1, x: 0, y: 0 });
     const ev = new MouseEvent('mousedown', { clientX: 5, clientY: 5, bubbles: true, cancelable: true });
     document.getElementById('intro_canvas')!.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
+    expect(outside).not.toHaveBeenCalled();
     expect(game.coin_drop_tokens).toBe(10000);
+  });
+
+  it('on a native touch page the touch handler takes the first touch at its page point and stops the event', async () => {
+    (window as any).ontouchstart = null;
+    g.isNative = true;
+    try {
+      await start();
+      const outside = vi.fn();
+      document.body.addEventListener('touchstart', outside);
+      const c = g.coins[3];
+      Object.assign(c, { v: '10', a: 1, x: 300, y: 300 });
+      // the client point lies off the coin: only the page point may catch it
+      const ev = new Event('touchstart', { bubbles: true, cancelable: true });
+      Object.defineProperty(ev, 'touches', { value: [{ pageX: 310, pageY: 310, clientX: 5, clientY: 5 }] });
+      document.getElementById('intro_canvas')!.dispatchEvent(ev);
+      expect(ev.defaultPrevented).toBe(true);
+      expect(outside).not.toHaveBeenCalled();
+      expect(game.coin_drop_tokens).toBe(10000);
+      // a mouse press is not listened to on a touch page
+      c.a = 1;
+      Object.assign(c, { x: 0, y: 0, lr: { x: 0, y: 0, w: 0, h: 0, a: 0 } });
+      document
+        .getElementById('intro_canvas')!
+        .dispatchEvent(new MouseEvent('mousedown', { clientX: 5, clientY: 5, bubbles: true }));
+      expect(game.coin_drop_tokens).toBe(10000);
+    } finally {
+      delete (window as any).ontouchstart;
+      delete g.isNative;
+    }
   });
 
   it('reaching 1,000,000,000 tokens stops the drop; falling coins finish and hide', async () => {
@@ -158,7 +203,7 @@ describe('the intro screen', () => {
     (window as any).parent = { setFontScale, location: { href: '' } };
     await start(500, 900);
     const line = document.getElementById('intro_loader_progress')!;
-    Object.defineProperty(line, 'offsetHeight', { value: 56.25, configurable: true });
+    vi.spyOn(line, 'getBoundingClientRect').mockReturnValue({ height: 56.25 } as DOMRect);
     setIntroLoaderProgress!('40%');
     vi.advanceTimersByTime(100);
     expect(g.font_scale).toBeCloseTo(0.8);
@@ -177,6 +222,75 @@ describe('the intro screen', () => {
     await start(500, 900);
     setIntroLoaderTitle!('<img src=x onerror=alert(1)>');
     expect(document.querySelector('#intro_loader img')).toBeNull();
+  });
+
+  const TIPS = [
+    'Did you know you can speed up the reels on each machine?',
+    'Catch Free Coins As They Drop',
+    'Use Boosters to earn more Points',
+    'Play Daily Contests for Prizes',
+    'Spin Bonus The Wheel for Prizes',
+  ];
+  it.each([
+    [0.1, [0, 1, 2, 3, 4, 0]],
+    [0.9, [4, 0, 1, 2, 3, 4]],
+  ])('with a random fraction of %f the tips follow %j, one every 5 s', async (r, order) => {
+    await start(500, 900, () => r);
+    const tip = () => document.getElementById('intro_loader_message')!.textContent;
+    const seen: Array<string | null> = [tip()];
+    for (let i = 1; i < order.length; i += 1) {
+      vi.advanceTimersByTime(4999);
+      expect(tip()).toBe(seen[seen.length - 1]);
+      vi.advanceTimersByTime(1);
+      seen.push(tip());
+    }
+    expect(seen).toEqual(order.map((i) => TIPS[i]));
+  });
+
+  it('lays the lines out for landscape and portrait as the window turns', async () => {
+    await start(500, 900);
+    setIntroLoaderTitle!('Loading');
+    setIntroLoaderProgress!('40%');
+    const node = (id: string) => document.getElementById(id)!;
+    const layout = () => ({
+      canvas: [g.intro_canvas.width, g.intro_canvas.height],
+      tipsBottom: node('intro_loader_message').style.bottom,
+      tipsWrap: node('intro_loader_message').style.whiteSpace,
+      progressShown: node('intro_loader_progress').style.display !== 'none',
+      title: node('intro_loader').textContent,
+      progress: node('intro_loader_progress').textContent,
+    });
+    const turn = (width: number, height: number) => {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+      Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+      window.dispatchEvent(new Event('resize'));
+    };
+    const portrait = { tipsBottom: '25%', tipsWrap: 'normal', progressShown: true, title: 'Loading', progress: '40%' };
+    expect(layout()).toEqual({ canvas: [500, 900], ...portrait });
+    turn(900, 500);
+    expect(layout()).toMatchObject({
+      canvas: [900, 500],
+      tipsBottom: '40px',
+      tipsWrap: 'nowrap',
+      progressShown: false,
+      title: 'Loading - 40%',
+    });
+    turn(500, 900);
+    expect(layout()).toEqual({ canvas: [500, 900], ...portrait });
+  });
+
+  it("tears down when the screen's own fade ends, not when an animation inside it ends", async () => {
+    await start();
+    vi.advanceTimersByTime(20000);
+    closeIntroScreen!();
+    const screen = document.getElementById('INTROSCREEN')!;
+    for (let i = 0; i < 200 && !screen.classList.contains('hide'); i += 1) vi.advanceTimersByTime(125);
+    expect(screen.classList.contains('hide')).toBe(true);
+    document.getElementById('intro_loader')!.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(document.getElementById('INTROSCREEN')).not.toBeNull();
+    screen.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(document.getElementById('INTROSCREEN')).toBeNull();
+    expect(game.play.mock.calls).toEqual([[true]]);
   });
 
   it('closes only after coin 9 dropped and every coin ended: show and pause, the fade, then play, once each', async () => {

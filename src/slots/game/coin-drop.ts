@@ -113,11 +113,11 @@ globalThis.initCoinDrop = function initCoinDrop(): void {
 globalThis.dropCoin = function dropCoin(index?: number): void {
   if (!g.drop_coins_enabled || !g.coins) return;
   if (!index && !(g.drop_coins_idx < g.drop_coins)) return;
-  g.drop_coins_out += 1;
   const firstWave = !index;
   const i = firstWave ? g.drop_coins_idx++ : index!;
   const c = g.coins[i];
   if (!c) return;
+  g.drop_coins_out += 1;
   const width = globalThis.innerWidth || 0;
   const height = globalThis.innerHeight || 0;
   c.x = Math.trunc(Math.random() * (width - c.w));

@@ -147,7 +147,8 @@ globalThis.detectNativeFontScaling = function detectNativeFontScaling(): void {
   const text = String(line?.textContent ?? '')
     .replace(/\u00a0/g, '')
     .trim();
-  const height = line?.offsetHeight ?? 0;
+  // the unrounded height: an enlarged line is seldom a whole number of pixels high
+  const height = line?.getBoundingClientRect?.().height ?? 0;
   if (!line || !text || !height) {
     setTimeout(() => detectNativeFontScaling(), FONT_RETRY_MS);
     return;
@@ -226,7 +227,10 @@ function closeCheck(): void {
   }
   const screen = el('INTROSCREEN');
   if (!screen) return introScreenClosed();
-  screen.addEventListener?.('animationend', () => introScreenClosed(), { once: true });
+  // the lines inside may run animations of their own (the lobby's spinner class)
+  screen.addEventListener?.('animationend', (ev: Event) => {
+    if (ev.target === screen) introScreenClosed();
+  });
   setTimeout(() => introScreenClosed(), FADE_FALLBACK_MS);
   screen.classList?.add('hide');
 }
