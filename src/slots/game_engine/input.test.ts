@@ -268,7 +268,7 @@ describe('browser handlers', () => {
     const inp = await start();
     const add = vi.spyOn(doc, 'addEventListener');
     inp.addEventListener('mousewheel', vi.fn());
-    expect(add.mock.calls.map((c) => [c[0], c[2]])).toEqual([
+    expect(add.mock.calls.map((c: unknown[]) => [c[0], c[2]])).toEqual([
       ['mousewheel', { passive: false }],
       ['DOMMouseScroll', { passive: false }],
     ]);
