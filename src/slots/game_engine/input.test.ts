@@ -264,6 +264,16 @@ describe('browser handlers', () => {
     expect(doc.attached('mousewheel') + doc.attached('DOMMouseScroll')).toBe(wheels);
   });
 
+  it('binds the wheel handlers as not passive, so they can cancel the scroll', async () => {
+    const inp = await start();
+    const add = vi.spyOn(doc, 'addEventListener');
+    inp.addEventListener('mousewheel', vi.fn());
+    expect(add.mock.calls.map((c: unknown[]) => [c[0], c[2]])).toEqual([
+      ['mousewheel', { passive: false }],
+      ['DOMMouseScroll', { passive: false }],
+    ]);
+  });
+
   it('reads a tap from touches on the native phone', async () => {
     const inp = await start({ touch: true, native: true });
     layout_manager.layouts.input = { click: [10, 10, 0] };
@@ -285,5 +295,17 @@ describe('browser handlers', () => {
     expect([canvas.attached('mousedown'), next.attached('mousedown'), next.attached('mouseup')]).toEqual([0, 1, 1]);
     expect(doc.attached('keyup')).toBe(1);
     expect(inp.canvas).toBe(next);
+  });
+
+  it('binds the handlers of listeners added while there was no canvas once a canvas is set', async () => {
+    const inp = await start();
+    inp.canvas = null;
+    inp.addEventListener('mouseclick', vi.fn());
+    inp.addEventListener('mousemove', vi.fn());
+    const next = eventTarget({ nodeName: 'CANVAS' });
+    inp.setCanvas(next);
+    expect(['mousedown', 'mouseup', 'mousemove'].map((n) => next.attached(n))).toEqual([1, 1, 1]);
+    inp.removeEventListener('mousemove', inp.callbacks.mousemove[0]![0]);
+    expect(next.attached('mousemove')).toBe(0);
   });
 });

@@ -139,8 +139,9 @@ class Input {
 
   setCanvas(element: any): void {
     if (!element || element === this.canvas) return;
+    // A handler whose listeners came while there was no canvas to bind to is bound here too.
     for (const b of this.bindings) {
-      if (b.onDocument || !b.attached) continue;
+      if (b.onDocument || !this.needed(b)) continue;
       this.detach(b);
       this.attach(b, element);
     }
@@ -173,7 +174,10 @@ class Input {
   private attach(b: Binding, target: any): void {
     if (!target?.addEventListener) return;
     const names = b.events(this.touchMode);
-    for (const n of names) target.addEventListener(n, b.handler, false);
+    // The browser makes document wheel handlers passive unless told otherwise, and a passive
+    // handler cannot stop the page from scrolling under the game.
+    const options = b.needs.includes('mousewheel') ? { passive: false } : false;
+    for (const n of names) target.addEventListener(n, b.handler, options);
     b.attached = names;
     b.target = target;
   }

@@ -170,6 +170,27 @@ describe('native sounds played once', () => {
     expect(audio.calls.at(-1)).toBe('preloadSimple ui_tap res/sfx/tap.wav');
   });
 
+  it('keeps an already loaded sound loaded while a later play of it runs', async () => {
+    const sm = await nativeManager();
+    const s = sm.sounds.ui_tap;
+    sm.ppu_play('ui', 'tap');
+    step(1);
+    audio.loaded('ui_tap');
+    step(1);
+    audio.finished('ui_tap');
+    step(300);
+    sm.ppu_play('ui', 'tap');
+    step(1);
+    expect(audio.calls.at(-1)).toBe('play ui_tap');
+    expect(s.in_ppu).toBe(1);
+    step(20000); // a long sound still playing: no countdown
+    expect(audio.calls).not.toContain('unload ui_tap');
+    audio.finished('ui_tap');
+    expect(s.in_ppu).toBe(0);
+    step(10000);
+    expect(audio.calls.at(-1)).toBe('unload ui_tap');
+  });
+
   it('reports a sound that fails to load once and goes on without it', async () => {
     const sm = await nativeManager();
     const s = sm.sounds.ui_tap;
@@ -204,6 +225,52 @@ describe('native sounds', () => {
     step(1);
     sm.resumeAll();
     expect(audio.calls.slice(-1)).toEqual(['stop music_theme']);
+  });
+
+  it.each([
+    ['unloadSounds', (sm: typeof sound_manager) => sm.unloadSounds(['music_theme'])],
+    [
+      'removeSounds and the same entry handed in again',
+      (sm: typeof sound_manager, theme: object) => {
+        sm.removeSounds('music');
+        sm.parseData({ lla: { music_theme: theme } });
+      },
+    ],
+  ])('starts a loop again when it is played after %s', async (_name, unload) => {
+    const sm = await nativeManager();
+    const theme = { file: 'theme.m4a', loop: true };
+    sm.removeSounds('music');
+    sm.parseData({ lla: { music_theme: theme } });
+    const loops = () => audio.calls.filter((c) => c === 'loop music_theme').length;
+    sm.play('music', 'theme');
+    step(1);
+    audio.loaded('music_theme');
+    step(20);
+    expect(loops()).toBe(1);
+    unload(sm, theme);
+    expect(audio.calls.at(-1)).toBe('unload music_theme');
+    sm.play('music', 'theme');
+    step(1);
+    expect(audio.calls.at(-1)).toBe('preloadComplex music_theme res/sfx/theme.m4a 1 1 0');
+    audio.loaded('music_theme');
+    step(20);
+    expect(loops()).toBe(2);
+  });
+
+  it('leaves a sound unloaded when it was unloaded while its preload was still running', async () => {
+    const sm = await nativeManager();
+    const s = sm.sounds.ui_tap;
+    sm.preloadSound('ui_tap');
+    sm.unloadSounds(['ui_tap']);
+    expect(audio.calls).not.toContain('unload ui_tap');
+    step(100);
+    audio.loaded('ui_tap'); // the preload ends before the deferred unload
+    step(150);
+    expect(audio.calls.at(-1)).toBe('unload ui_tap');
+    expect(s.preloaded).toBe(false);
+    sm.play('ui', 'tap');
+    step(1);
+    expect(audio.calls.at(-1)).toBe('preloadSimple ui_tap res/sfx/tap.wav');
   });
 
   it('stops every sound whose key holds the id and an underscore, also of another id ending in it', async () => {
@@ -339,11 +406,16 @@ describe('sprite sounds on audio elements', () => {
 
   it('starts and stops a sprite played and stopped in one step', async () => {
     const { sm, channel } = await elementManager();
+    const ch = channel('reel0');
+    ch.audio.play.mockClear(); // the unlock step already started and paused it
+    ch.audio.pause.mockClear();
     sm.play('reel', 'spin');
     sm.stop('reel', 'spin');
     step(1);
-    const ch = channel('reel0');
-    expect(ch.audio.play).toHaveBeenCalled();
+    expect(ch.audio.currentTime).toBe(1.5);
+    expect(ch.audio.play).toHaveBeenCalledTimes(1);
+    expect(ch.audio.pause).toHaveBeenCalledTimes(1);
+    expect(ch.audio.play.mock.invocationCallOrder[0]).toBeLessThan(ch.audio.pause.mock.invocationCallOrder[0]);
     expect([ch.sprite, ch.audio.paused]).toEqual([false, true]);
   });
 

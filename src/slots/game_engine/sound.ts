@@ -393,6 +393,8 @@ class SoundManager {
       }
     };
     if (s.preloaded) {
+      // counted while it plays, so the idle countdown cannot unload it mid-play
+      s.in_ppu += 1;
       s.unload_delay = PPU_UNLOAD_MS;
       playNow();
       return;
@@ -640,9 +642,16 @@ class SoundManager {
         const s = this.sounds[key] as NativeSound | undefined;
         if (!s) continue;
         s.preloaded = false;
+        // an unloaded loop runs no more; its next play must start it again
+        s.playing = false;
         const svc = this.naudio_plugin as NativeAudio;
-        if (s.preloading) later(() => svc.unload(key, ignore, ignore), 250);
-        else svc.unload(key, ignore, ignore);
+        if (s.preloading) {
+          later(() => {
+            // a preload that finished meanwhile marked it loaded, but it is unloaded now
+            s.preloaded = false;
+            svc.unload(key, ignore, ignore);
+          }, 250);
+        } else svc.unload(key, ignore, ignore);
       } else if (key.includes('_')) {
         const [id, sprite] = splitKey(key);
         this.stop(id, sprite);
@@ -656,6 +665,9 @@ class SoundManager {
     for (const key of Object.keys(lla)) {
       if (!key.startsWith(id + '_')) continue;
       if (this.nativeMode) (this.naudio_plugin as NativeAudio).unload(key, ignore, ignore);
+      // the entry object is the record: handed in again, it must start unloaded and silent
+      lla[key].preloaded = false;
+      lla[key].playing = false;
       delete lla[key];
       delete this.sounds[key];
     }
