@@ -120,6 +120,24 @@ describe('the manager', () => {
     expect([fx.active_fx, fx.fx_len, fx.free_fx_entities_len]).toEqual([0, 0, 150]);
   });
 
+  it('an emitter source without a builder spawns nothing and leaves the pool whole', () => {
+    const top = fx.free_fx_entities[fx.free_fx_entities_len - 1];
+    expect(fx.getFxEntity(source())).toBeUndefined();
+    expect([fx.free_fx_entities_len, fx.free_fx_entities[149], fx.active_fx]).toEqual([150, top, 0]);
+  });
+
+  it('a change of screen orientation clears every effect', () => {
+    fx.addFx(source(), 16, looks);
+    fx.loop(16);
+    fx.loop(16);
+    expect(fx.active_fx).toBe(2);
+    (globalThis as any).innerWidth = 300;
+    (globalThis as any).innerHeight = 400;
+    game_screen.onOrientationChange();
+    vi.advanceTimersByTime(200);
+    expect([fx.active_fx, fx.fx_len, fx.free_fx_entities_len]).toEqual([0, 0, 150]);
+  });
+
   it('replaces the pool after an hour of loop time', () => {
     const first = fx.free_fx_entities[0];
     fx.loop(3599999);
