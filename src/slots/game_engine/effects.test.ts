@@ -158,6 +158,19 @@ describe('builders', () => {
     expect(e.tl.callbacks).toEqual([killParticle, 1]);
   });
 
+  it('a particle with x direction false stays centred on its x while it grows and shrinks', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const e = buildParticleEntity('a', 's', 100, 100, 20, 20, 40, false, 1);
+    const centres: number[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      game_engine.render_time += 16;
+      timeline_manager.loop(16);
+      if (e.w > 0) centres.push(e.x + e.w / 2);
+    }
+    expect(centres.length).toBeGreaterThan(20);
+    for (const c of centres) expect(c).toBeCloseTo(100, 6);
+  });
+
   it('a bolt from (0, 0) to (100, 0) with half width 5 has a 110 × 10 canvas and grows to (0, -10)', () => {
     layout_manager.layouts.fx = { lightning: [5, 2] };
     const e = buildLightingEntity(0, 0, 100, 0);
