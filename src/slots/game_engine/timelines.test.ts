@@ -156,9 +156,9 @@ describe('repetition', () => {
   });
 
   it.each([
-    ['clearTimelineLoop', (tl: Timeline) => clearTimelineLoop(tl)],
-    ['clearTimelineActions', (tl: Timeline) => clearTimelineActions(tl)],
-    ['a count of -1', (tl: Timeline) => loopTimelineActions(tl, -1, null)],
+    ['clearTimelineLoop', (tl: any) => clearTimelineLoop(tl)],
+    ['clearTimelineActions', (tl: any) => clearTimelineActions(tl)],
+    ['a count of -1', (tl: any) => loopTimelineActions(tl, -1, null)],
   ])('a loop callback that stops its own loop through %s ends the timeline', (_how, stop) => {
     const e = entity();
     const tl = timeline(e);
