@@ -147,8 +147,7 @@ function applyDeferredChat(): void {
   const bans = peers.pending_chat_bans;
   if (bans) {
     // the chat marks a ban 1 and a lifted one 0
-    for (const [member, banned] of Object.entries(bans))
-      if (Number(banned) === 1) clearMessages('message-u' + member);
+    for (const [member, banned] of Object.entries(bans)) if (Number(banned) === 1) clearMessages('message-u' + member);
     peers.pending_chat_bans = false;
   }
   const likes = peers.pending_chat_likes;
