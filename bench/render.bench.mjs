@@ -1,6 +1,6 @@
 /* global Image, performance */
 // Render benchmark: a seeded lobby scene (static background, machine tiles from an atlas, a
-// ticker, a few lights, five reels, a burst of sparks from the effects pool; in the moving cases
+// ticker, a few lights, five reels, effects played by the engine's timelines; in the moving cases
 // three small badges over the ticker also give way and spring back through the animation engine)
 // drawn three ways in headless Chromium — the engine's
 // dirty-rectangle pass, the same engine redrawing whole every frame, and Konva with its layers
@@ -161,30 +161,103 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery, PULSE
       );
     reels.push({ p, bgR, syms, n });
   }
-  // effect sparks: entities of the effects pool bursting out of an emitter over a tile, drifting
-  // and blinking out as particles do
-  const SPARKS = 24;
+  // effects: an emitter over a tile spawning sparks from the effects pool, particles and now and
+  // then a bolt, all played by the engine's timelines. The frame state must be a function of the
+  // frame index, so a jump to a frame starts the effects afresh (same random numbers) and plays
+  // them up to it. Their tweens run on an animation engine of their own, so that setting the
+  // badges to a frame does not step them, nor they the badges.
+  const fxAE = new g.AnimationEngine();
   const ex = gap + Math.floor(T / 2);
   const ey = gap + Math.floor(T / 2);
-  const sparkPath = (i, f) => {
-    const p = (f + i * 7) % 40;
-    const angle = (i / SPARKS) * 2 * Math.PI;
-    return {
-      x: Math.round(ex + Math.cos(angle) * p * 2),
-      y: Math.round(ey + Math.sin(angle) * p * 2),
-      on: p < 30 ? 1 : 0,
-    };
+  const fxSource = new g.RectEntity('#000', ex, ey, 2, 2, 0);
+  re.addEntity(1, 0, fxSource, 9);
+  const spawned = new Set();
+  const built = [];
+  let fxSeed = 0;
+  const fxRnd = () => (fxSeed = (fxSeed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const spark = (_src, e) => {
+    g.initSpriteEntity(e, 'bench', 'light', ex, ey, lightS, lightS);
+    e.alias = true;
+    e.a = 1;
+    const angle = fxRnd() * 2 * Math.PI;
+    const reach = T * (0.3 + 0.5 * fxRnd());
+    g.addTimelineActions(e.tl, [
+      [0, 'm', Math.round(ex + Math.cos(angle) * reach), Math.round(ey + Math.sin(angle) * reach), 480, 2],
+      [300, 'f', 0, 180, 0],
+    ]);
+    spawned.add(e);
   };
-  const sparks = [];
-  for (let i = 0; i < SPARKS; i += 1) {
-    const e = g.fx_manager ? g.fx_manager.getFxEntity() : new g.SpriteEntity();
-    g.initSpriteEntity(e, 'bench', 'light', 0, 0, lightS, lightS);
-    const at = sparkPath(i, 0);
-    e.x = at.x;
-    e.y = at.y;
-    e.a = 0;
-    sparks.push(add(e, 9));
-  }
+  let fxF = -1;
+  /** Runs with the effects' own tween service and random numbers in place. */
+  const withFx = (fn) => {
+    const ae0 = g.animation_engine;
+    const random = Math.random;
+    g.animation_engine = fxAE;
+    Math.random = fxRnd;
+    try {
+      fn();
+    } finally {
+      g.animation_engine = ae0;
+      Math.random = random;
+    }
+  };
+  const fxStep = (f) => {
+    if (f % 15 === 0) {
+      const t = tiles[(f / 15) % Math.min(tiles.length, cols * 2)];
+      built.push(
+        g.buildParticleEntity(
+          'bench',
+          'light',
+          t.x + T / 2,
+          t.y + T / 2,
+          lightS,
+          lightS,
+          T / 2,
+          undefined,
+          undefined,
+          0,
+          1,
+          0,
+          9,
+        ),
+      );
+    }
+    if (f % 40 === 0) {
+      const t = tiles[(f / 40 + 1) % Math.min(tiles.length, cols * 2)];
+      built.push(g.buildLightingEntity(t.x + 4, t.y + T / 3, t.x + T - 4, t.y + (2 * T) / 3, 0));
+    }
+    g.fx_manager.loop(16);
+    g._ge.render_time += 16;
+    g.timeline_manager.loop(16);
+    for (let i = built.length - 1; i >= 0; i -= 1) if (!built[i].tl) built.splice(i, 1);
+    for (const e of spawned) if (e.fxe !== 3) spawned.delete(e);
+  };
+  const fxReset = (on) => {
+    g.fx_manager.removeAllFx();
+    for (const e of built) g.killParticle(e);
+    built.length = 0;
+    spawned.clear();
+    fxSeed = 4242;
+    if (on) g.fx_manager.addFx(fxSource, 40, spark);
+  };
+  const effectsTo = (f, on) => {
+    if (!on) {
+      if (fxF !== -1) withFx(() => fxReset(false));
+      fxF = -1;
+      return;
+    }
+    if (f === fxF) return;
+    withFx(() => {
+      if (f !== fxF + 1 || fxF === -1) {
+        fxReset(true);
+        for (let k = 1; k < f; k += 1) fxStep(k);
+      }
+      fxStep(f);
+    });
+    fxF = f;
+  };
+  /** What of the effects shows now: pooled sparks, particles and bolts. */
+  const fxShown = () => [...spawned, ...built].filter((e) => e.RE_active && e.a > 0 && e.w > 0 && e.h > 0);
   re.invalidate();
   re.render();
 
@@ -197,7 +270,7 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery, PULSE
     tickerX: kase === '5%' ? -((f * 4) % stripW) : 0,
     reel: reels.map((_, k) => (kase === '30%' ? (f * (6 + k)) % (sym * 6) : 0)),
     vY: kase === 'scroll' ? (f * 2) % H : 0,
-    sparks: sparks.map((_, i) => (kase === 'effects' ? sparkPath(i, f) : { ...sparkPath(i, 0), on: 0 })),
+    fx: kase === 'effects',
   });
 
   const moveTo = (e, x, y, a) => {
@@ -274,7 +347,7 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery, PULSE
         moveTo(e, e.x, y, 1);
       }),
     );
-    sparks.forEach((e, i) => moveTo(e, s.sparks[i].x, s.sparks[i].y, s.sparks[i].on));
+    effectsTo(s.f, s.fx);
     if (re.vY !== s.vY) re.setViewport(0, s.vY);
   };
 
@@ -285,7 +358,7 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery, PULSE
   let kLights = [];
   let kStrips = [];
   let kReels = [];
-  let kSparks = [];
+  const kFx = [];
   let kPulsed = [];
   {
     const K = g.Konva;
@@ -328,8 +401,6 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery, PULSE
       kDyn.add(grp);
       return syms;
     });
-    kSparks = sparks.map((e) => img('light', e.x, e.y, e.w, e.h, { visible: false }));
-    kSparks.forEach((n) => kDyn.add(n));
     kStatic.draw();
     kDyn.draw();
   }
@@ -366,15 +437,38 @@ async function runInPage({ cases, ways, warmup, frames, block, checkEvery, PULSE
         }
       }),
     );
-    kSparks.forEach((n, i) => {
-      const at = s.sparks[i];
-      const v = at.on === 1;
-      if (n.visible() !== v || n.x() !== at.x || n.y() !== at.y) {
-        n.visible(v);
-        n.x(at.x);
-        n.y(at.y);
-        dyn = true;
+    // the effects are played by the engine's timelines; Konva draws what they show
+    effectsTo(s.f, s.fx);
+    const shown = fxShown();
+    while (kFx.length < shown.length) {
+      const n = new g.Konva.Image({ image: atlasImg, visible: false });
+      kFx.push(n);
+      kDyn.add(n);
+    }
+    kFx.forEach((n, i) => {
+      const e = shown[i];
+      if (!e) {
+        if (n.visible()) {
+          n.visible(false);
+          dyn = true;
+        }
+        return;
       }
+      const bolt = e.dh === 1;
+      const sp = sprites.light;
+      n.setAttrs({
+        image: bolt ? e.f : atlasImg,
+        crop: bolt
+          ? { x: 0, y: 0, width: e.f.width, height: e.f.height }
+          : { x: sp[0], y: sp[1], width: sp[4], height: sp[5] },
+        x: e.x + (e.ox || 0),
+        y: e.y + (e.oy || 0),
+        width: e.w,
+        height: e.h,
+        opacity: e.a,
+        visible: true,
+      });
+      dyn = true;
     });
     if (kStage.y() !== -s.vY) {
       kStage.y(-s.vY);

@@ -63,10 +63,10 @@ try {
     if (!r.ok) throw new Error(`making a world failed: ${r.status}`);
     return (await r.json()).base;
   };
+  // `npm run bench -- render` (or `-- chat`) runs only the benchmarks whose names hold one of the words given
+  const only = process.argv.slice(2);
   const benches = readdirSync(join(root, 'bench'))
-    .filter((f) => f.endsWith('.bench.mjs'))
-    // `npm run bench -- chat` runs only the benchmarks whose file name holds one of the words
-    .filter((f) => process.argv.length <= 2 || process.argv.slice(2).some((w) => f.includes(w)))
+    .filter((f) => f.endsWith('.bench.mjs') && (!only.length || only.some((w) => f.includes(w))))
     .sort();
   for (const file of benches) {
     console.log(`\n== ${file}`);

@@ -98,6 +98,10 @@ test('the browser build reads the kinds from the server and the session check ru
     })
     .toBeGreaterThan(0);
   // the member's friends file is refused without the member's key
-  const refused = await page.evaluate(async () => (await fetch(app_meta.base_url + 'content/friends/12.json')).status);
-  expect(refused).toBe(403);
+  const refused = await page.evaluate(async () =>
+    Promise.all(
+      ['friends/12.json', 'friends/12.md5'].map(async (p) => (await fetch(app_meta.base_url + 'content/' + p)).status),
+    ),
+  );
+  expect(refused).toEqual([403, 403]);
 });

@@ -239,68 +239,13 @@ test.describe('effects in Chromium', () => {
     await openFrame(page, world);
     const result = await page.evaluate(() => {
       const w = window as any;
-      const { render_engine: re, atlas_manager, CanvasAtlas, newSprite, RectEntity, fx_manager } = w;
-      // Effects play on timelines; this driver stands in for them and applies each action's end
-      // state one per step, marking what it changes as the animation service does.
-      const live: any[] = [];
-      class StepTimeline {
-        entity: any;
-        actions: any[][];
-        callbacks: any[] = [];
-        constructor(e: any, actions?: any[][], cb?: unknown, code?: unknown) {
-          this.entity = e;
-          this.actions = [...(actions ?? [])].sort((a, b) => a[0] - b[0]);
-          if (typeof cb === 'function') this.callbacks.push(cb, code);
-          live.push(this);
-        }
-      }
-      const saved = [w.Timeline, w.setTimelineCallback, w.clearTimelineActions];
-      w.Timeline = StepTimeline;
-      w.setTimelineCallback = (tl: StepTimeline, fn: unknown, code: unknown) => {
-        if (typeof fn === 'function' && !tl.callbacks.includes(fn)) tl.callbacks.push(fn, code);
-      };
-      w.clearTimelineActions = (tl: StepTimeline) => {
-        tl.actions = [];
-        tl.callbacks = [];
-      };
-      const area = (e: any) => {
-        const rot = !!(e.r && e._r);
-        return [
-          e.x + (e.ox || 0) - (rot ? e._mdx : 0),
-          e.y + (e.oy || 0) - (rot ? e._mdy : 0),
-          e.w + (rot ? 2 * e._mdx : 0),
-          e.h + (rot ? 2 * e._mdy : 0),
-        ];
-      };
-      const stepTimelines = () => {
-        for (const tl of [...live]) {
-          const e = tl.entity;
-          const action = tl.actions.shift();
-          if (!action) {
-            live.splice(live.indexOf(tl), 1);
-            const cbs = tl.callbacks;
-            tl.callbacks = [];
-            for (let i = 0; i < cbs.length; i += 2) cbs[i](e, cbs[i + 1], false);
-            continue;
-          }
-          const [bx, by, bw, bh] = area(e);
-          const [, kind, p1, p2] = action;
-          if (kind === 'm') {
-            if (p1 !== false) e.x = p1;
-            if (p2 !== false) e.y = p2;
-          } else if (kind === 'f') e.a = p1;
-          else if (kind === 's') {
-            const cx = e.x + e.w / 2;
-            const cy = e.y + e.h / 2;
-            w.setEntitySize(e, p1, p2);
-            if (action[6]) {
-              e.x = cx - e.w / 2;
-              e.y = cy - e.h / 2;
-            }
-          }
-          re.addDirtyEntity(e, true, bx, by, bw, bh);
-          if (!e.a) re.addDirtyRect(e.RE_layer, e.RE_region || 0, bx, by, bx + bw, by + bh, e.RE_parent);
-        }
+      const { render_engine: re, atlas_manager, CanvasAtlas, newSprite, RectEntity, fx_manager, timeline_manager } = w;
+      const ge = w._ge;
+      // The effects play on the engine's own timelines and tweens. One call runs every step
+      // without yielding, so the engine's own frames cannot step them in between.
+      const stepTimelines = (gap: number) => {
+        ge.render_time += gap;
+        timeline_manager.loop(gap);
       };
 
       const sheet = document.createElement('canvas');
@@ -329,7 +274,9 @@ test.describe('effects in Chromium', () => {
       // emitter spawns: smoothing off, alpha 1 and quarter turns, so their passes must match exactly
       sctx.fillRect(0, 16, 16, 6);
       atlas_manager.atlases.fxt.sprites.bar = newSprite(0, 16, 0, 0, 16, 6, 16, 6, 0);
+      let spawns = 0;
       fx_manager.addFx(source, 16, (_s: any, e: any) => {
+        spawns += 1;
         w.setSprite(e, 'fxt', 'bar');
         w.setEntitySize(e, 16, 6);
         e.alias = true;
@@ -338,9 +285,10 @@ test.describe('effects in Chromium', () => {
         e.a = 1;
         e.r = 90;
         w.rotateEntity(e);
-        e.tl = new StepTimeline(e, [
-          [0, 'm', e.x + 10, e.y - 20],
-          [1, 'm', e.x + 30, e.y - 10],
+        // moves of 1 ms end on their first step, so every position is a whole pixel
+        w.addTimelineActions(e.tl, [
+          [0, 'm', e.x + 10, e.y - 20, 1],
+          [1, 'm', e.x + 30, e.y - 10, 1],
         ]);
       });
       const failures: string[] = [];
@@ -362,38 +310,58 @@ test.describe('effects in Chromium', () => {
       };
       for (let step = 0; step < 30; step += 1) {
         if (step < 20 && step % 2 === 0) fx_manager.loop(16);
-        stepTimelines();
+        stepTimelines(17);
         compare(true, step);
       }
       const spawnsLeft = fx_manager.active_fx;
       fx_manager.removeAllFx();
       compare(true, 30);
       let zeroBolt: any = null;
-      for (let step = 0; step < 40; step += 1) {
-        if (step % 3 === 0) {
-          w.buildParticleEntity('fxt', 'spark', 20 + Math.floor(rnd() * 300), 20 + Math.floor(rnd() * 180), 10, 10, 30);
+      const built: any[] = [];
+      let seenDrawn = 0;
+      // 40 steps that start particles and bolts, then enough for the last of them to end
+      for (let step = 0; step < 100; step += 1) {
+        if (step < 40 && step % 3 === 0) {
+          built.push(
+            w.buildParticleEntity(
+              'fxt',
+              'spark',
+              20 + Math.floor(rnd() * 300),
+              20 + Math.floor(rnd() * 180),
+              10,
+              10,
+              30,
+            ),
+          );
         }
-        if (step % 5 === 0) {
+        if (step < 40 && step % 5 === 0) {
           const x = Math.floor(rnd() * 250);
           const y = Math.floor(rnd() * 180);
-          w.buildLightingEntity(x, y, x + 20 + Math.floor(rnd() * 80), y + Math.floor(rnd() * 60) - 30);
+          built.push(w.buildLightingEntity(x, y, x + 20 + Math.floor(rnd() * 80), y + Math.floor(rnd() * 60) - 30));
         }
         if (step === 7) zeroBolt = w.buildLightingEntity(60, 60, 60, 60);
-        stepTimelines();
+        stepTimelines(33);
+        seenDrawn = Math.max(seenDrawn, built.filter((e) => e.RE_active && e.w > 0 && e.a > 0).length);
         compare(false, step);
       }
-      [w.Timeline, w.setTimelineCallback, w.clearTimelineActions] = saved;
       return {
         failures,
+        spawns,
         spawnsLeft,
         active: fx_manager.active_fx,
         zeroBolt: [zeroBolt.RE_active ?? false, zeroBolt.w, zeroBolt.h],
+        built: built.length,
+        seenDrawn,
+        stillShown: built.filter((e) => e.RE_active).length,
       };
     });
     expect(result.failures).toEqual([]);
     expect(result.zeroBolt).toEqual([false, 0, 0]);
     // every emitter spawn had ended and gone back to the pool before the emitter was stopped
-    expect([result.spawnsLeft, result.active]).toEqual([0, 0]);
+    expect([result.spawns, result.spawnsLeft, result.active]).toEqual([10, 0, 0]);
+    // the particles and bolts were drawn while their timelines ran, and all were gone at their end
+    expect(result.seenDrawn).toBeGreaterThan(3);
+    expect([result.built, result.stillShown]).toEqual([22, 0]);
   });
 });
 

@@ -146,10 +146,12 @@ test.describe('intro screen', () => {
     const box = await page.locator('iframe').first().boundingBox();
     let caught = 0;
     for (let tries = 0; tries < 40 && caught < 2; tries += 1) {
+      // the coins stand still while the real mouse aims, so a slow machine cannot miss them
       const target = await frame.evaluate(() => {
         const w = window as any;
-        const c = (w.coins ?? []).find((k: any) => k.a > 0.5 && k.v !== 'BW' && k.y > 0 && k.y < 200 && k.x >= 0);
-        return c ? { x: c.x + c.w / 2, y: c.y + c.h / 2 + 8, v: Number(c.v) } : null;
+        const c = (w.coins ?? []).find((k: any) => k.a > 0.5 && k.v !== 'BW' && k.y > 0 && k.y < 400 && k.x >= 0);
+        if (c) w.intro_animator.pause();
+        return c ? { x: c.x + c.w / 2, y: c.y + c.h / 2, v: Number(c.v) } : null;
       });
       if (!target) {
         await page.waitForTimeout(100);
@@ -157,7 +159,11 @@ test.describe('intro screen', () => {
       }
       const before = await frame.evaluate(() => (window as any).game.coin_drop_tokens);
       await page.mouse.click(box!.x + target.x, box!.y + target.y);
-      const after = await frame.evaluate(() => (window as any).game.coin_drop_tokens);
+      const after = await frame.evaluate(() => {
+        const w = window as any;
+        w.intro_animator?.resume();
+        return w.game.coin_drop_tokens;
+      });
       if (after > before) caught += 1;
     }
     expect(caught).toBe(2);

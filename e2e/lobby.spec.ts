@@ -440,3 +440,58 @@ test('a tapped tile gives way and springs back over frames, and the dirty pass t
   });
   expect(same).toBe(0);
 });
+
+test("the title bar's light effect flashes a bolt that the engine draws and then takes away", async ({
+  page,
+  world,
+}) => {
+  await openWithFrame(page, world);
+  const frame = await waitLobby(page);
+  await frame.evaluate(() => {
+    const w = window as any;
+    const re = w.render_engine;
+    const ctx = re.layers[1][1] as CanvasRenderingContext2D;
+    const live: any[] = (w.bolt_seen = []);
+    const build = w.buildLightingEntity;
+    w.buildLightingEntity = function (x1: number, y1: number, x2: number, y2: number, ...rest: unknown[]) {
+      const e = build.call(this, x1, y1, x2, y2, ...rest);
+      // a point on the bolt's path next to its wide end, where the picture lands at full size
+      const cw = e.f?.width ?? 0;
+      const ch = e.f?.height ?? 0;
+      const margin = (cw - Math.abs(x2 - x1)) / 2;
+      const left = x2 <= x1 ? x1 - cw : x1;
+      const top = y2 <= y1 ? y1 - ch : y1;
+      const px = Math.round(left + x1 + (x2 - x1) / 4 - (Math.min(x1, x2) - margin));
+      const py = Math.round(top + y1 + (y2 - y1) / 4 - (Math.min(y1, y2) - margin));
+      const read = () => Array.from(ctx.getImageData(px, py, 1, 1).data).join(',');
+      const before = read();
+      live.push({ e, read, before, shown: 0, drawn: 0, gone: false, restored: false });
+      return e;
+    };
+    // looked at after every pass the engine draws: a bolt at full size and mostly opaque must show
+    const render = re.render;
+    re.render = function (...a: unknown[]) {
+      const out = render.apply(this, a);
+      for (const r of live) {
+        if (r.gone) continue;
+        if (!r.e.RE_active) {
+          r.gone = true;
+          r.restored = r.read() === r.before;
+        } else if (r.e.a >= 0.5 && r.e.w === r.e.f?.width) {
+          r.shown += 1;
+          if (r.read() !== r.before) r.drawn += 1;
+        }
+      }
+      return out;
+    };
+  });
+  await frame.waitForFunction(() => (window as any).bolt_seen.some((r: any) => r.gone && r.shown > 0), undefined, {
+    timeout: 15_000,
+  });
+  const [seen, bolts] = await frame.evaluate(() => {
+    const r = (window as any).bolt_seen.find((b: any) => b.gone && b.shown > 0);
+    return [[r.drawn === r.shown, r.gone, r.restored], (window as any).lobby_test.bolts];
+  });
+  expect(seen).toEqual([true, true, true]);
+  expect(bolts).toBeGreaterThan(0);
+});

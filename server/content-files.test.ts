@@ -60,6 +60,14 @@ describe('the content check reply', () => {
     ['the friends file with another member key', 'content/friends/12.json', { key: '20_dana-access-key' }, 403],
     ['the friends file with a wrong access key', 'content/friends/12.json', { key: '12_guess' }, 403],
     ['no friends file: the empty lists', 'content/friends/20.json', { key: '20_dana-access-key' }, '[{},{},{}]'],
+    [
+      'the friends tag with the member own key',
+      'content/friends/12.md5',
+      { key: '12_lou-access-key' },
+      md5('[{},{},{}]'),
+    ],
+    ['the friends tag without a key', 'content/friends/12.md5', {}, 403],
+    ['the friends tag with another member key', 'content/friends/12.md5', { key: '20_dana-access-key' }, 403],
     ['no jackpots file: the empty list', 'content/member_jackpots/12.json', {}, '[]'],
     ['a stored jackpots file is served as stored', 'content/member_jackpots/20.json', {}, undefined],
   ] as const)('%s', (_case, path, params, expected) => {

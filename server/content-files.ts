@@ -107,13 +107,12 @@ function memberOfKey(world: World, key: string | undefined): Member | null {
 export function madeContent(world: World, path: string, params: Record<string, string>): string | 403 | undefined {
   if (path === CHECK_FILE) return contentCheckText(world);
   if (Object.hasOwn(PUBLIC_TAGS, path)) return publicTag(world, path);
-  const member = MEMBER_TAG.exec(path);
-  if (member) return memberTag(world, member[1] as 'member_jackpots' | 'friends', Number(member[2]));
-  const file = MEMBER_FILE.exec(path);
-  if (!file) return undefined;
-  const [, kind, id] = file as unknown as [string, string, string];
-  // the friends lists are the member's own
+  const member = MEMBER_TAG.exec(path) ?? MEMBER_FILE.exec(path);
+  if (!member) return undefined;
+  const [, kind, id] = member as unknown as [string, string, string];
+  // the friends lists, and their tag, are the member's own
   if (kind === 'friends' && memberOfKey(world, params.key)?.member_id !== Number(id)) return 403;
+  if (path.endsWith('.md5')) return memberTag(world, kind as 'member_jackpots' | 'friends', Number(id));
   // a member without the file (tag "-1") reads the empty form, as a device keeps it
   return world.files.has(path) ? undefined : EMPTY[kind];
 }

@@ -11,6 +11,9 @@ type Callback = (body: string | false, uri: string, status: number) => void;
 let server: Map<string, string>;
 let device: Map<string, string>;
 let failWrites: Set<string>;
+/** Writes that end only after this many ms; writes that never call back. */
+let slowWrites: Map<string, number>;
+let silentWrites: Set<string>;
 let writes: string[];
 let gets: string[];
 let transfers: string[];
@@ -60,6 +63,8 @@ async function page(native = true): Promise<void> {
   server = new Map();
   device = new Map();
   failWrites = new Set();
+  slowWrites = new Map();
+  silentWrites = new Set();
   writes = [];
   gets = [];
   transfers = [];
@@ -102,7 +107,10 @@ async function page(native = true): Promise<void> {
         const ok = !failWrites.has(this.filename);
         writes.push(this.filename + (ok ? '' : ' (failed)'));
         if (ok) device.set(this.filename, this.data);
-        queueMicrotask(() => this.cb(this, ok));
+        if (silentWrites.has(this.filename)) return;
+        const delay = slowWrites.get(this.filename);
+        if (delay !== undefined) setTimeout(() => this.cb(this, ok), delay);
+        else queueMicrotask(() => this.cb(this, ok));
       }
     },
     removeContent: (name: string) => removed.push(name),
@@ -137,6 +145,8 @@ function loadAll(): void {
   for (const k of ['events', 'ig_events', 'videos', 'gear', 'whatshot', 'jackpots', 'myjackpots'])
     app_meta[k + '_loaded'] = true;
 }
+
+const MEMBER = { ok: true, member_id: 12, access: 'k-1' };
 
 /** An eleven-line check reply with the given lines. */
 function reply(lines: Record<number, string>): string {
@@ -225,6 +235,23 @@ describe('the content check reply', () => {
     expect(checking_for_content).toBe(false);
   });
 
+  it.each([
+    ['a waiting event', 'event_on_load', {}, 1],
+    ['a waiting in-game event', 'ig_event_on_load', {}, 1],
+    ['a waiting video', 'video_on_load', {}, 1],
+    ['a waiting gear item', 'gear_on_load', {}, 1],
+    ['a waiting gear item whose line changed: the run, no recheck', 'gear_on_load', { 2: 'g2' }, 0],
+    ["what's hot and jackpots never ask again", 'whatshot_on_load', {}, 0],
+  ])('%s: recheck count %i', async (_case, field, lines, attempts) => {
+    let rechecks = 0;
+    await checked(lines, () => {
+      app_meta[field] = 7;
+      g.checkForContent = () => (rechecks += 1);
+    });
+    await settle(1000);
+    expect([app_meta.recheck_content_attempts, rechecks]).toEqual([attempts, attempts]);
+  });
+
   it('keeps changed stats for the videos screen while it is closed', async () => {
     const calls = await checked({ 1: 'v1,s2' });
     expect([calls, pending_fetch_video_stats]).toEqual([[], 'v1,s2']);
@@ -239,11 +266,21 @@ describe('the content check reply', () => {
       false,
       0,
     ]);
-    pushNotificationQueue.push(null);
     processCheckContent(reply({}));
     processCheckContent(reply({}));
     expect([checked_for_content, vi.mocked(restoreBackStack).mock.calls.length]).toEqual([true, 1]);
-    expect(hidePreloader).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['nothing queued', [], 0],
+    ['only handled (null) entries', [null, null], 0],
+    ['a queued notification among handled ones', [null, { type: 'event' }], 1],
+  ] as const)('the first reply hides the preloader when notifications are queued: %s', async (_case, queue, hides) => {
+    await page();
+    pushNotificationQueue.push(...(queue as unknown as typeof pushNotificationQueue));
+    processCheckContent(reply({}));
+    processCheckContent(reply({}));
+    expect(hidePreloader).toHaveBeenCalledTimes(hides);
   });
 
   it('a reply of fewer lines still clears the in-flight flag', async () => {
@@ -267,14 +304,26 @@ describe('the content check reply', () => {
   });
 
   it.each([
-    [0, 1],
-    [7, 7],
-  ])('tells the game frame who is on (count %i gives %i)', async (count, sent) => {
+    ['in a room that is not shown', { in_chat: 5, chat_visible: false }],
+    ['outside the rooms', { in_chat: 0, chat_visible: true }],
+  ])('the chat closing while a member is %s: closed without an alert', async (_case, chat) => {
     await page();
-    game_iframe = {} as typeof game_iframe;
+    Object.assign(g, chat, { clearChat: vi.fn() });
+    processCheckContent(reply({ 6: '!Back soon' }));
+    expect([g.chat_disabled, g.chat_disabled_msg]).toEqual([true, 'Back soon']);
+    expect([g.clearChat, goHome, myApp.alert].map((f) => vi.mocked(f).mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ['count 0 gives 1', true, 0, [[{ cmd: 'whoson', whoson: 1 }]]],
+    ['count 7 gives 7', true, 7, [[{ cmd: 'whoson', whoson: 7 }]]],
+    ['no game frame: nothing', false, 7, []],
+  ])('tells the game frame who is on: %s', async (_case, frame, count, posts) => {
+    await page();
+    game_iframe = (frame ? {} : null) as typeof game_iframe;
     app_meta.chat_whoson_cnt = count;
     processCheckContent(reply({}));
-    expect(postGameMessage).toHaveBeenCalledWith({ cmd: 'whoson', whoson: sent });
+    expect(vi.mocked(postGameMessage).mock.calls).toEqual(posts);
   });
 
   it('asks again a second later while a requested item waits, 30 times at most, then hides the preloader', async () => {
@@ -294,6 +343,56 @@ describe('the content check reply', () => {
     app_meta.event_on_load = 0;
     processCheckContent(reply({ 0: 'e1' }));
     expect(app_meta.recheck_content_attempts).toBe(0);
+  });
+});
+
+describe('the check requests', () => {
+  it.each([
+    ['a guest: the check file alone', { ok: false }, false, [BASE + 'content/updates.md5']],
+    [
+      'a member: with the key, and the own jackpots tag',
+      MEMBER,
+      false,
+      [BASE + 'content/updates.md5?key=12_k-1', BASE + 'content/member_jackpots/12.md5'],
+    ],
+    [
+      'a member id that is not a number counts as no member',
+      { ok: true, member_id: '../7', access: 'k' },
+      false,
+      [BASE + 'content/updates.md5'],
+    ],
+    ['a check in flight: nothing', MEMBER, true, []],
+  ])('checkForContent, %s', async (_case, who, inFlight, urls) => {
+    await page();
+    session = who as typeof session;
+    checking_for_content = inFlight;
+    checkForContent();
+    expect([gets, checking_for_content]).toEqual([urls, true]);
+  });
+
+  it('checkForFriends: one request at a time, with the member key', async () => {
+    await page();
+    session = MEMBER as typeof session;
+    app_meta.friends_loaded = true;
+    server.set('friends/12.md5', 'f2');
+    g.fetchFriends = vi.fn();
+    checkForFriends();
+    checkForFriends();
+    expect(gets).toEqual([BASE + 'content/friends/12.md5?key=12_k-1']);
+    await settle();
+    expect(g.fetchFriends).toHaveBeenCalledExactlyOnceWith('f2', true);
+    checkForFriends();
+    expect(gets).toHaveLength(2);
+  });
+
+  it.each([
+    ['a guest', { ok: false }],
+    ['a member id that is not a number', { ok: true, member_id: '12/../7', access: 'k' }],
+  ])('checkForFriends for %s asks nothing', async (_case, who) => {
+    await page();
+    session = who as typeof session;
+    checkForFriends();
+    expect([gets, checking_for_friends]).toEqual([[], false]);
   });
 });
 
@@ -464,6 +563,54 @@ describe('the sync run of each kind', () => {
     delete g.parseVideoStats;
   });
 
+  it('first launch: a read of the new copy landing during the tag write leaves every item NEW', async () => {
+    await page();
+    // no copy on the device yet: the read fails and is tried again every second
+    loadContent('events');
+    await settle();
+    server.set('events.json', EVENTS);
+    slowWrites.set('events.md5', 1500);
+    fetchNewEvents('e2', true);
+    await settle(1200);
+    // the retry has read the copy the run wrote, before the run reached its NEW marks
+    expect([fne_state?.step, gets.filter((u) => u === DEVICE_DIR + 'events.json').length]).toEqual([6, 2]);
+    await settle(300);
+    expect(fne_state?.step).toBe(0);
+    expect(JSON.parse(store.get('new_events_items') as string)).toEqual({ 101: 1, 102: 1 });
+  });
+
+  it.each([
+    ['fails', () => failWrites.add('videos_v3.md5'), 0, ',s2'],
+    ['never ends', () => silentWrites.add('videos_v3.md5'), 30_000, 'v2,s2'],
+  ])(
+    'a videos tag write that %s ends the run and frees the tag file for the stats run',
+    async (_c, setUp, wait, tag) => {
+      await page();
+      server.set('videos_v3.json', VIDEOS);
+      server.set('video_stats_v3.json', '{}');
+      setUp();
+      fetchNewVideos('v2,s2', true);
+      await settle(wait);
+      expect(fnv_state?.step).toBe(-1);
+      failWrites.clear();
+      silentWrites.clear();
+      fetchVideoStats('v2,s2', true);
+      await settle();
+      expect([fvs_state?.step, device.get('videos_v3.md5')]).toEqual([0, tag]);
+    },
+  );
+
+  it('a write that never ends fails the run after a while; its late end changes nothing', async () => {
+    await page();
+    server.set('events.json', '[]');
+    slowWrites.set('events.json', 40_000);
+    fetchNewEvents('e2', true);
+    await settle(29_000);
+    expect(fne_state?.step).toBe(5);
+    await settle(11_000);
+    expect([fne_state?.step, writes]).toEqual([-1, ['events.json']]);
+  });
+
   it('the two video runs at once each keep the other part', async () => {
     await page();
     server.set('videos_v3.json', VIDEOS);
@@ -598,6 +745,19 @@ describe('reading the kinds', () => {
     expect([app_meta.videos_md5, app_meta.video_stats_md5]).toEqual(['v7', 's7']);
   });
 
+  it('the browser build reads the member files from the server, the friends pair with the key', async () => {
+    await page(false);
+    session = MEMBER as typeof session;
+    loadContent('myjackpots');
+    loadContent('friends');
+    expect(gets).toEqual([
+      BASE + 'content/member_jackpots/12.json',
+      BASE + 'content/member_jackpots/12.md5',
+      BASE + 'content/friends/12.json?key=12_k-1',
+      BASE + 'content/friends/12.md5?key=12_k-1',
+    ]);
+  });
+
   it('a guest: the member kinds count as loaded without a read', async () => {
     await page();
     app_meta.myjackpots_loaded = false;
@@ -631,6 +791,21 @@ describe('the member kinds from the session reply', () => {
     app_meta.myjackpots_loaded = true;
     await settle(1000);
     expect(runs).toEqual([['-3', true]]);
+  });
+
+  it('the retry tag -3 is stored by its run; the next session tag runs once more and stores the real tag', async () => {
+    await page();
+    session = MEMBER as typeof session;
+    server.set('member_jackpots/12.json', '[[1]]');
+    Object.assign(app_meta, { myjackpots_loaded: false, myjackpots_md5: 'm1' });
+    processCheckMyJackpots('m2');
+    await settle(500);
+    app_meta.myjackpots_loaded = true;
+    await settle(800);
+    expect([device.get('myjackpots.md5'), app_meta.myjackpots_md5]).toEqual(['-3', '-3']);
+    processCheckMyJackpots('m2');
+    await settle(300);
+    expect([device.get('myjackpots.md5'), app_meta.myjackpots_md5, transfers.length]).toEqual(['m2', 'm2', 2]);
   });
 
   it.each([

@@ -39,6 +39,10 @@ export interface SyncState {
   md5: string;
   /** The NEW-items set being built. */
   items: Record<string, 1>;
+  /** The copy that was in memory when the run started: the reference of its NEW marks. A read
+   * of the kind may land while the run writes (the one-second retries of a first launch) and
+   * would otherwise make the downloaded list its own reference. */
+  reference?: Content;
 }
 
 export const CHECK_PATH = 'content/updates.md5';
@@ -49,6 +53,8 @@ const RECHECK_MS = 1000;
 const RECHECK_MAX = 30;
 /** A download that never ends would hold its kind's run for good. */
 const TRANSFER_GUARD_MS = 60_000;
+/** Longer than a write waits for the one ahead of it in its file's queue. */
+const WRITE_GUARD_MS = 30_000;
 const CHAT_CLOSED = 'The Chat has been closed..';
 /** The member kinds' tag for "the member has no such file". */
 const NO_FILE = '-1';
@@ -93,8 +99,11 @@ function memberKey(): string {
   return 'key=' + escapeValue(session.member_id + '_' + session.access);
 }
 
+/** A member id goes into file names and addresses: only digits count as one. */
+const MEMBER_ID = /^\d{1,20}$/;
+
 function isMember(): boolean {
-  return session?.ok === true && session.member_id !== undefined && session.member_id !== null;
+  return session?.ok === true && MEMBER_ID.test(String(session.member_id ?? ''));
 }
 
 function withMemberKey(path: string): string {
@@ -328,13 +337,13 @@ function byId(list: unknown[] | undefined, at: number): Map<string, unknown[]> {
   return map;
 }
 
-/** Sets the NEW marks of a downloaded list against the copy in memory and drops the cached
- * pictures of items whose image version changed. */
-export function markNewItems(kind: string, downloaded: Content): Record<string, 1> {
+/** Sets the NEW marks of a downloaded list against the earlier copy (none on a first launch)
+ * and drops the cached pictures of items whose image version changed. */
+export function markNewItems(kind: string, downloaded: Content, reference: Content | undefined): Record<string, 1> {
   const rule = KINDS[kind]?.news;
   if (!rule) return {};
   const fresh = recordLists(kind, downloaded);
-  const known = recordLists(kind, inMemory[kind]);
+  const known = recordLists(kind, reference);
   const stored = readItems(rule.word) ?? {};
   const items: Record<string, 1> = {};
   const first = fresh[0] ?? [];
@@ -369,12 +378,23 @@ function dropPictures(rule: NewRule, id: string): void {
 
 // ---- device files ----
 
-/** Writes a file of the content directory; the callback says whether it was written. */
+/** Writes a file of the content directory; the callback, called once, says whether it was
+ * written. The device writer returns without a word when the content directory is gone, and a
+ * write that never ends would hold its run (and the videos tag lock) for good: after a while it
+ * counts as failed. */
 function writeFile(name: string, data: string, done: (written: boolean) => void): void {
+  let ended = false;
+  const finish = (written: boolean) => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(guard);
+    done(written);
+  };
+  const guard = setTimeout(() => finish(false), WRITE_GUARD_MS);
   try {
-    new fileWriter(name, data, (_writer, written) => done(written === true)).write();
+    new fileWriter(name, data, (_writer, written) => finish(written === true)).write();
   } catch {
-    queueMicrotask(() => done(false));
+    queueMicrotask(() => finish(false));
   }
 }
 
@@ -429,12 +449,13 @@ function pendingName(k: Kind): string {
 
 function end(state: SyncState): false {
   state.step = -1;
+  delete state.reference;
   return false;
 }
 
 function download(k: Kind): void {
   const service = nativeBridge()?.transfer ?? null;
-  const source = encodeURIOnce(app_meta.base_url + 'content/' + k.source());
+  const source = k.member && !isMember() ? null : encodeURIOnce(app_meta.base_url + 'content/' + k.source());
   const dir = globalThis.content_dir;
   if (!service || source === null || !dir) {
     queueMicrotask(() => runStep(k, false));
@@ -519,7 +540,8 @@ function runStep(k: Kind, result: unknown): boolean {
 
 function finishRun(k: Kind, state: SyncState, tagPair: unknown): void {
   const content = app_meta[pendingName(k)] as Content;
-  if (k.news) state.items = markNewItems(k.kind, content);
+  if (k.news) state.items = markNewItems(k.kind, content, state.reference);
+  delete state.reference;
   if (k.kind === 'whatshot') appStorage.setItem('new_whatshot', 1);
   app_meta[pendingName(k)] = null;
   if (k.raw) app_meta[pendingName(k) + '_raw'] = null;
@@ -552,7 +574,7 @@ function syncRun(k: Kind, arg: unknown, start?: boolean): boolean {
     loadContent(k.kind);
     return true;
   }
-  const state: SyncState = { step: 1, md5: tagText(arg), items: {} };
+  const state: SyncState = { step: 1, md5: tagText(arg), items: {}, reference: inMemory[k.kind] };
   setState(k, state);
   if (k.member && state.md5 === NO_FILE) {
     // the member has no such file: an empty list, stored with the tag "-1"
@@ -636,7 +658,7 @@ function loadFriends(): void {
     : app_meta.base_url + 'content/friends/' + session.member_id + '.json?' + memberKey();
   const tag = device
     ? getContentURL('/friends.md5')
-    : app_meta.base_url + 'content/friends/' + session.member_id + '.md5';
+    : app_meta.base_url + 'content/friends/' + session.member_id + '.md5?' + memberKey();
   readInto(copy, (text) => {
     if (typeof peers.processLoadFriends === 'function') peers.processLoadFriends(text);
     else {
@@ -669,9 +691,9 @@ function loadTeam(): void {
 globalThis.loadContent = function loadContent(kind?: string): void {
   const all = kind === undefined || kind === null || kind === '';
   const wants = (k: string) => all || kind === k;
-  for (const k of ['events', 'ig_events', 'videos', 'whatshot', 'jackpots', 'gear']) {
-    const spec = KINDS[k]!;
-    if (wants(k)) readPair(k, getContentURL('/' + spec.copy), getContentURL('/' + spec.tag));
+  for (const name of ['events', 'ig_events', 'videos', 'whatshot', 'jackpots', 'gear']) {
+    const k = KINDS[name]!;
+    if (wants(name)) readPair(name, getContentURL('/' + k.copy), getContentURL('/' + k.tag));
   }
   if (wants('video_stats')) readInto(getContentURL('/video_stats_v3.json'), (text) => processLoadVideoStats(text));
   if (isMember() && wants('myjackpots')) {
@@ -808,7 +830,8 @@ globalThis.processCheckContent = function processCheckContent(text: string | fal
   } finally {
     checking_for_content = false;
     if (!checked_for_content) {
-      if ((globalThis.pushNotificationQueue?.length ?? 0) > 0) hidePreloader();
+      // handled entries stay in the queue as null
+      if (globalThis.pushNotificationQueue?.some(Boolean)) hidePreloader();
       restoreBackStack();
     }
     checked_for_content = true;

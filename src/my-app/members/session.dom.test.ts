@@ -422,6 +422,21 @@ describe('the first content check', () => {
     onLogin();
     expect(calls.filter((c) => c === 'restoreBackStack').length).toBe(expected.includes('restoreBackStack') ? 1 : 0);
   });
+
+  it.each([
+    ['nothing queued', [], 0],
+    ['only handled (null) entries', [null, null], 0],
+    ['a queued notification among handled ones', [null, { type: 'event' }], 1],
+  ] as const)(
+    'offline, the hand-over hides the preloader when notifications are queued: %s',
+    async (_c, queue, hides) => {
+      vi.stubGlobal('online', false);
+      vi.stubGlobal('checked_for_content', false);
+      vi.stubGlobal('pushNotificationQueue', [...queue]);
+      onLogin();
+      expect(calls.filter((c) => c === 'hidePreloader')).toHaveLength(hides);
+    },
+  );
 });
 
 describe('the session check reply', () => {

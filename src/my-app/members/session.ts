@@ -379,7 +379,7 @@ globalThis.onLogin = function onLogin(): void {
   if (online && typeof globalThis.checkForContent === 'function') {
     globalThis.checkForContent();
   } else if (!peers.checked_for_content) {
-    if ((globalThis.pushNotificationQueue?.length ?? 0) > 0) hidePreloader();
+    if (globalThis.pushNotificationQueue?.some(Boolean)) hidePreloader();
     restoreBackStack();
     peers.checked_for_content = true;
   }

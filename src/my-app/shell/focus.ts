@@ -6,8 +6,13 @@ type FocusInput = HTMLElement & { inpop?: boolean };
 const peers = globalThis as typeof globalThis & { bringItemIntoView?: (el: HTMLElement) => void };
 const handled = new WeakSet<Element>();
 
+/** Inputs that raise no keyboard: a tap on them must not scroll them away from under the finger
+ * before the tap ends, or the tap misses them. */
+const NO_KEYBOARD = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'image', 'range', 'color']);
+
 export function trackFocus(input: FocusInput, inPopup: boolean): void {
   if (handled.has(input)) return;
+  if (input instanceof HTMLInputElement && NO_KEYBOARD.has(input.type)) return;
   handled.add(input);
   input.addEventListener('focus', () => {
     in_focus = input;

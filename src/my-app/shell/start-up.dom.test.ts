@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeXHR } from '../../test-support/fake-xhr';
 
 vi.mock('../../platform/ui/ui', () => ({
   createMyApp: () => {
@@ -108,13 +109,55 @@ describe('the initialisation', () => {
   it('registers the content file patterns and starts the one-second loop', async () => {
     await load();
     _app_init();
-    expect(xhr_rpq.events!.test('https://h/content/events.json')).toBe(true);
-    expect(xhr_rpq.gear_hash!.test('https://h/content/gear.md5')).toBe(true);
     expect(Object.keys(xhr_rpq)).toHaveLength(15);
     vi.advanceTimersByTime(0);
     expect(app_loop).toHaveBeenCalledTimes(1); // the first tick at once
     vi.advanceTimersByTime(3000);
     expect(app_loop).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['app_updates', 'content/updates.json'],
+    ['app_updates_hash', 'content/updates.md5?key=12_k'],
+    ['videos', 'content/videos_v3.json'],
+    ['videos_hash', 'content/videos_v3.md5'],
+    ['video_stats', 'content/video_stats_v3.json'],
+    ['events', 'content/events.json'],
+    ['events_hash', 'content/events.md5'],
+    ['ig_events', 'content/ig_events.v2.json?key=12_k'],
+    ['ig_events_hash', 'content/ig_events.md5'],
+    ['whatshot', 'content/whatshot.json'],
+    ['whatshot_hash', 'content/whatshot.md5'],
+    ['jackpots', 'content/jackpots.v2.json'],
+    ['jackpots_hash', 'content/jackpots.md5'],
+    ['gear', 'content/gear.json'],
+    ['gear_hash', 'content/gear.md5'],
+  ])('the replace-if-queued pattern %s matches %s', async (name, path) => {
+    await load();
+    _app_init();
+    expect(xhr_rpq[name]!.test('https://h/w/abc/' + path)).toBe(true);
+  });
+
+  it('a second request of the jackpots file retargets the queued one', async () => {
+    await load();
+    _app_init();
+    FakeXHR.reset();
+    vi.stubGlobal('XMLHttpRequest', FakeXHR);
+    online = true;
+    const first = vi.fn();
+    const second = vi.fn();
+    // a request in flight keeps the next ones queued
+    xhrGet('https://h/content/events.json', () => undefined);
+    xhrGet('https://h/content/jackpots.v2.json?v=1', first);
+    xhrGet('https://h/content/jackpots.v2.json?v=2', second);
+    FakeXHR.last().xhr.respond(200, '[]');
+    expect(FakeXHR.sent.map((s) => s.url.replace(/[?&]nc=\d+$/, ''))).toEqual([
+      'https://h/content/events.json',
+      'https://h/content/jackpots.v2.json?v=2',
+    ]);
+    FakeXHR.last().xhr.respond(200, '[[]]');
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
+    vi.unstubAllGlobals();
   });
 
   it.each([

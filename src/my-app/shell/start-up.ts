@@ -31,7 +31,7 @@ const CONTENT_PATTERNS: Array<[string, string]> = [
   ['ig_events_hash', '/ig_events.m'],
   ['whatshot', '/whatshot.j'],
   ['whatshot_hash', '/whatshot.m'],
-  ['jackpots', '/jackpots.j'],
+  ['jackpots', '/jackpots.v2.j'],
   ['jackpots_hash', '/jackpots.m'],
   ['gear', '/gear.j'],
   ['gear_hash', '/gear.m'],

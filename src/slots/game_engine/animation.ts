@@ -561,7 +561,8 @@ class AnimationEngine {
           const shift = (anchor === 2 ? grow : grow / 2) + ((e[off] || 0) - oldOff);
           e[pos] -= shift;
           const m = e.q_m;
-          if (m && m[2 + k] !== false && m[2 + k] !== 0) e[shiftField] = (e[shiftField] || 0) + shift;
+          // a move that animates this axis, even by 0, resets it from its start every step
+          if (m && m[2 + k] !== false) e[shiftField] = (e[shiftField] || 0) + shift;
         }
         changed = true;
       }

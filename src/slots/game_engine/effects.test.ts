@@ -120,6 +120,24 @@ describe('the manager', () => {
     expect([fx.active_fx, fx.fx_len, fx.free_fx_entities_len]).toEqual([0, 0, 150]);
   });
 
+  it('an emitter source without a builder spawns nothing and leaves the pool whole', () => {
+    const top = fx.free_fx_entities[fx.free_fx_entities_len - 1];
+    expect(fx.getFxEntity(source())).toBeUndefined();
+    expect([fx.free_fx_entities_len, fx.free_fx_entities[149], fx.active_fx]).toEqual([150, top, 0]);
+  });
+
+  it('a change of screen orientation clears every effect', () => {
+    fx.addFx(source(), 16, looks);
+    fx.loop(16);
+    fx.loop(16);
+    expect(fx.active_fx).toBe(2);
+    (globalThis as any).innerWidth = 300;
+    (globalThis as any).innerHeight = 400;
+    game_screen.onOrientationChange();
+    vi.advanceTimersByTime(200);
+    expect([fx.active_fx, fx.fx_len, fx.free_fx_entities_len]).toEqual([0, 0, 150]);
+  });
+
   it('replaces the pool after an hour of loop time', () => {
     const first = fx.free_fx_entities[0];
     fx.loop(3599999);
@@ -138,6 +156,19 @@ describe('builders', () => {
     expect(move.slice(0, 4)).toEqual([0, 'm', 100, 120]);
     expect([e.w, e.h, e.a, e.RE_layer, e.RE_region, e.RE_z]).toEqual([0, 0, 0, 1, 2, 30]);
     expect(e.tl.callbacks).toEqual([killParticle, 1]);
+  });
+
+  it('a particle with x direction false stays centred on its x while it grows and shrinks', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const e = buildParticleEntity('a', 's', 100, 100, 20, 20, 40, false, 1);
+    const centres: number[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      game_engine.render_time += 16;
+      timeline_manager.loop(16);
+      if (e.w > 0) centres.push(e.x + e.w / 2);
+    }
+    expect(centres.length).toBeGreaterThan(20);
+    for (const c of centres) expect(c).toBeCloseTo(100, 6);
   });
 
   it('a bolt from (0, 0) to (100, 0) with half width 5 has a 110 × 10 canvas and grows to (0, -10)', () => {

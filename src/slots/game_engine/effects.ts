@@ -163,6 +163,8 @@ class FxManager {
   }
 
   getFxEntity(source?: Entity | null, builder?: Builder | null): Entity | undefined {
+    // a source without a builder spawns nothing, and must not cost the pool an entity
+    if (source && !builder) return undefined;
     let e: Entity | undefined;
     if (this.free_fx_entities_len > 0) {
       this.free_fx_entities_len -= 1;
@@ -173,8 +175,7 @@ class FxManager {
     // the host's restart of the frame empties the pool's list in place of the manager
     if (!e) e = this.makeEntity();
     e.fxe = 2;
-    if (source) {
-      if (!builder) return undefined;
+    if (source && builder) {
       e.RE_layer = source.RE_layer;
       e.RE_region = source.RE_region;
       e.RE_z = source.RE_z;
@@ -301,9 +302,9 @@ globalThis.buildLightingEntity = function buildLightingEntity(
   delay?: number,
   parent?: Entity | null,
 ): Entity {
-  const spec = globalThis.layout_manager?.layouts?.fx?.lightning;
-  const L = Number(spec?.[0] ?? DEFAULT_LIGHTNING[0]);
-  const outline = Number(spec?.[1] ?? DEFAULT_LIGHTNING[1]);
+  const lightning = globalThis.layout_manager?.layouts?.fx?.lightning;
+  const L = Number(lightning?.[0] ?? DEFAULT_LIGHTNING[0]);
+  const outline = Number(lightning?.[1] ?? DEFAULT_LIGHTNING[1]);
   const dx = x2 - x1;
   const dy = y2 - y1;
   const length = Math.sqrt(dx * dx + dy * dy);

@@ -158,6 +158,19 @@ describe('forces, accelerations and frictions', () => {
     if (!moves) expect(b.ax).toBe(0);
   });
 
+  it.each(['x', 'y'])('an own acceleration braking a speed on %s to exactly 0 stops there', (axis) => {
+    const b = body(100, 100);
+    world.addEntity(b);
+    world.disableForce(b, 1);
+    b['v' + axis] = 10;
+    b['a' + axis] = -100;
+    world.loop(100);
+    expect([b['v' + axis], b['a' + axis]]).toEqual([0, 0]);
+    const at = b[axis];
+    world.loop(100);
+    expect(b[axis]).toBe(at);
+  });
+
   it('the default friction multiplies own and force speeds by 0.99 per step when enabled', () => {
     const b = body(100, 100);
     world.addEntity(b);

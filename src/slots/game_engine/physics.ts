@@ -316,12 +316,12 @@ class WorldEngine {
     if (e.ax) {
       const wasPositive = e.vx > 0;
       e.vx += e.ax * dt;
-      if (wasPositive ? e.vx < 0 : e.vx > 0) e.vx = e.ax = 0;
+      if (wasPositive ? e.vx <= 0 : e.vx > 0) e.vx = e.ax = 0;
     }
     if (e.ay) {
       const wasPositive = e.vy > 0;
       e.vy += e.ay * dt;
-      if (wasPositive ? e.vy < 0 : e.vy > 0) e.vy = e.ay = 0;
+      if (wasPositive ? e.vy <= 0 : e.vy > 0) e.vy = e.ay = 0;
     }
   }
 

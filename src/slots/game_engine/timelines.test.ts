@@ -155,6 +155,29 @@ describe('repetition', () => {
     expect(list[1]![2]).toBe(100);
   });
 
+  it.each([
+    ['clearTimelineLoop', (tl: any) => clearTimelineLoop(tl)],
+    ['clearTimelineActions', (tl: any) => clearTimelineActions(tl)],
+    ['a count of -1', (tl: any) => loopTimelineActions(tl, -1, null)],
+  ])('a loop callback that stops its own loop through %s ends the timeline', (_how, stop) => {
+    const e = entity();
+    const tl = timeline(e);
+    const fn = vi.fn();
+    let ends = 0;
+    loopTimelineActions(tl, false, [[0, 'c', fn]], () => {
+      ends += 1;
+      if (ends === 2) stop(tl);
+    });
+    expect(() => passes(20)).not.toThrow();
+    expect([fn.mock.calls.length, ends, tl.active, e.state, timeline_manager.queue.includes(tl)]).toEqual([
+      2,
+      2,
+      false,
+      1,
+      false,
+    ]);
+  });
+
   it('an empty or missing list clears the repetition', () => {
     const tl = timeline();
     loopTimelineActions(tl, 2, []);
@@ -284,6 +307,21 @@ describe('engine time-outs', () => {
     tm().process_timeouts(16);
     expect([later.mock.calls.length, tm().timeout_pool_idx, new Set(tm().timeout_pool).size]).toEqual([0, 1, 2]);
   });
+
+  it.each([0, 1])(
+    'a time-out set right after clearing all, from inside a callback (%i pending before it), still fires',
+    (before) => {
+      const other = vi.fn();
+      const g = vi.fn();
+      for (let i = 0; i < before; i += 1) tm().setTimeout(other, 50);
+      tm().setTimeout(() => {
+        tm().clearAllTimeouts();
+        tm().setTimeout(g, 1);
+      }, 1);
+      for (let i = 0; i < 5; i += 1) tm().process_timeouts(16);
+      expect([g.mock.calls.length, other.mock.calls.length, tm().to_queue_len]).toEqual([1, 0, 0]);
+    },
+  );
 
   it('a time-out that throws is reported as "timeout" and the pass goes on; a non-callable never runs', () => {
     const reports: unknown[] = [];

@@ -247,6 +247,8 @@ class TimelineManager {
   timeout_pool_idx = -1;
   max_to_per = 50;
   on_timeout = 0;
+  /** grows with every clearing of all time-outs, so a pass can tell one happened inside a callback */
+  private timeout_clears = 0;
   last_loop_time = 0;
   private orientation_poll: ReturnType<typeof setTimeout> | null = null;
   private readonly orientationListener = () => this.onOrientationChange();
@@ -343,7 +345,18 @@ class TimelineManager {
       if (again && tl.loop_actions && tl.loop_actions.length) {
         this.doTimelineCallbacks(tl);
         if (!tl.actions) return;
-        addTimelineActions(tl, tl.loop_actions.map(freshAction), tl.loop_callback, tl.loop_callback_code);
+        // a callback may have stopped its own loop: the list is then gone and the timeline ends here
+        const list = tl.loop_actions as TimelineAction[] | null;
+        const runsLeft = tl.loop === true || (typeof tl.loop === 'number' && tl.loop > 0);
+        if (tl.actions.length === 0 && (!runsLeft || !list || list.length === 0)) {
+          e.state = 1;
+          tl.active = false;
+          this.deQueue(tl);
+          return;
+        }
+        if (runsLeft && list && list.length && tl.actions.length === 0) {
+          addTimelineActions(tl, list.map(freshAction), tl.loop_callback, tl.loop_callback_code);
+        }
         // the new run is first looked at on the next pass, its clock already holding this gap
         walk = false;
       } else {
@@ -607,6 +620,7 @@ class TimelineManager {
       if (rec) this.deQueueTimeout(rec);
     }
     this.to_queue_len = 0;
+    this.timeout_clears += 1;
   }
 
   deQueueTimeout(rec: TimeoutRecord): void {
@@ -623,6 +637,7 @@ class TimelineManager {
 
   process_timeouts(step: number): void {
     const n = this.to_queue_len;
+    const clears = this.timeout_clears;
     let w = 0;
     let fired = 0;
     for (let i = 0; i < n; i += 1) {
@@ -636,6 +651,7 @@ class TimelineManager {
       if (rec[0] <= 0 && fired < this.max_to_per) {
         const slot = w;
         this.on_timeout = rec[6];
+        const id = rec[6];
         const fn = rec[1];
         if (fn) {
           fired += 1;
@@ -645,8 +661,11 @@ class TimelineManager {
             handleError(err, 'timeout', 'TIMEOUT: ' + slot);
           }
         }
-        this.deQueueTimeout(rec);
+        // clearing all time-outs inside the call may have handed this record to a new time-out;
+        // the time-outs set after such a clearing are left whole for the next pass
+        if (rec[6] === id) this.deQueueTimeout(rec);
         this.on_timeout = 0;
+        if (this.timeout_clears !== clears) return;
       } else {
         rec[0] -= step;
         w += 1;
