@@ -86,14 +86,48 @@ test.describe('notifications on the simulated device', () => {
     expect(await banner.locator('b, script, img:not(.cv-banner-img)').count()).toBe(0);
     expect(await banner.locator('img.cv-banner-img').getAttribute('src')).toBe(media);
 
+    // markup as the icon of a history entry is never markup; the app's own icons are drawn
+    await banner.locator('.notification-close-button').click();
+    await expect(banner).toHaveCount(0, { timeout: 5000 });
+    await page.evaluate(() => {
+      device_sim!.pushMessage({ type: 'n.7', title: 'Coins', media: '<i class="icon-coins"></i>', hold: '-1' });
+      device_sim!.pushMessage({
+        type: 'n.7',
+        title: 'Marked',
+        media: '<img src=x onerror="window.__hit=4">',
+        hold: '-1',
+      });
+    });
+    await waitForGlobal(page, 'notification_history.length === 3');
+
     await page.locator('#nh_grabber').click();
-    const row = page.locator('#nh_list li[data-nh="0"]');
-    await expect(row.locator('.cv-nh-title')).toHaveText(title);
+    const rows = page.locator('#nh_list li');
+    await expect(rows.locator('.cv-nh-title')).toHaveText(['Marked', 'Coins', title]);
+    const row = rows.nth(2);
     await expect(row.locator('.cv-nh-message')).toHaveText(message);
     expect(await row.locator('img').getAttribute('src')).toBe(media);
-    expect(await row.locator('b, script, [onerror]').count()).toBe(0);
+    expect(await page.locator('#nh_list').locator('b, script, [onerror]').count()).toBe(0);
+    expect(await rows.nth(0).locator('.cv-nh-row > :not(.cv-nh-words)').count()).toBe(0);
+    const coins = rows.nth(1).locator('i.cv-nh-icon.icon-coins');
+    expect(await coins.evaluate((i) => getComputedStyle(i).backgroundImage)).toContain('data:image/svg+xml');
+    expect((await coins.boundingBox())?.width).toBe(44);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+  });
+
+  test('a promotion popup sits in the middle of the window', async ({ page, world }) => {
+    await page.setViewportSize({ width: 900, height: 700 });
+    await openHome(page, world, '?device=android');
+    await allowPush(page);
+    await page.evaluate(() =>
+      device_sim!.pushMessage({ type: 'n.1', ex1: 'Spin the new wheel!', ex2: 'Show Me', ex3: '0' }),
+    );
+    const dialog = page.locator('.dialog.modal-in', { has: page.locator('.cv-promo') });
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(500); // the opening transition
+    const box = (await dialog.boundingBox())!;
+    expect(box.width).toBe(400);
+    expect(Math.abs(box.x + box.width / 2 - 450)).toBeLessThanOrEqual(2);
   });
 
   test('a deep link on a cold start opens its screen after the back stack is restored', async ({ page, world }) => {

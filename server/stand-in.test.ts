@@ -651,6 +651,12 @@ describe('notification pages, member feeds and pushes', () => {
     expect(lines.every((f) => f.length === 4 && Number(f[0]) >= 1200 && Number(f[0]) < 1300)).toBe(true);
     const last = lines[lines.length - 1]!;
     expect([last[0], last[2]]).toEqual(['1299', '12']);
+    // the demo world holds a record of every kind the app handles, and one of a kind it does not know
+    const kinds = lines.map((f) => {
+      const r = JSON.parse(Buffer.from(f[3]!, 'base64').toString('utf8')) as Record<string, string>;
+      return r.type === 'n.0' && r.ex1 === '16' ? 'n.0 16' : r.type;
+    });
+    expect([...new Set(kinds)].sort()).toEqual(['a.j', 'n.0', 'n.0 16', 'n.1', 'n.2', 'n.9', 'n.b', 'p.m', 'r.j']);
     expect(Math.abs(Number(last[1]) - (Math.floor(Date.now() / 1000) - 30))).toBeLessThan(5);
     expect(JSON.parse(Buffer.from(last[3]!, 'base64').toString('utf8'))).toEqual({
       nid: 1299,

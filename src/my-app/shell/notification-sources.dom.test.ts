@@ -75,16 +75,7 @@ const b64 = (r: unknown) => Buffer.from(JSON.stringify(r), 'utf8').toString('bas
 const line = (nid: number, age: number, target: string, record: Record<string, unknown> = { nid, title: 'n' + nid }) =>
   [nid, NOW_S - age, target, b64(record)].join(',');
 
-describe('which ids are pulled', () => {
-  it.each([
-    [1234, 1150, [1201, 1234]],
-    [1234, 1210, [1211, 1234]],
-    [1234, 1234, null],
-    [1234, null, null],
-  ])('newest %i, stored %s: %j', (newest, stored, range) => {
-    expect(mod.idsToPull(newest, stored)).toEqual(range);
-  });
-
+describe('pulling notification pages', () => {
   it('pulls the pages of the range, highest first, and stores the end id when every page was read', () => {
     pullNotifications(1150, 1234);
     expect(gets.map((r) => r.url.replace(/\?nc=\d+$/, ''))).toEqual(['https://app.example/content/notify/13']);

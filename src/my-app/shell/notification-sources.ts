@@ -68,18 +68,6 @@ export function pageOf(id: number): number {
   return Math.floor(id / PAGE_SIZE) + 1;
 }
 
-/**
- * The range of ids a content check should pull, given the newest id the server reports and
- * the stored one (the larger of the store's "nid" and the settings'): none when nothing is
- * stored yet (a fresh install sees no old notifications) or nothing is new; never from before
- * the newest page.
- */
-export function idsToPull(newest: number, stored: number | null): [number, number] | null {
-  if (stored === null || !(newest > stored)) return null;
-  const firstOfPage = Math.floor(newest / PAGE_SIZE) * PAGE_SIZE + 1;
-  return [Math.max(stored + 1, firstOfPage), newest];
-}
-
 function settingsNid(): number {
   const n = Number((globalThis.settings as Record<string, unknown> | undefined)?.nid);
   return Number.isFinite(n) ? n : 0;

@@ -2,10 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../../core/globals';
 import type { BannerOptions } from '../../platform/ui/ui';
 
+// The UI kit under the real facade: records what its banners are given.
+const kit = vi.hoisted(() => ({ notifications: [] as Array<Record<string, any>> }));
+vi.mock('../../platform/ui/f7', () => ({
+  default: class {
+    notification = {
+      create: (params: Record<string, any>) => {
+        kit.notifications.push(params);
+        const el = document.createElement('div');
+        return { el, on() {}, open() {}, close() {} };
+      },
+    };
+    panel = { create: () => ({ open() {}, close() {} }) };
+  },
+  getDevice: () => ({ android: false }),
+}));
+
 let store: Map<string, unknown>;
 let banners: BannerOptions[];
 let modals: Array<Record<string, any>>;
 let calls: Array<[string, ...unknown[]]>;
+let loaders: Array<{ done: () => void }>;
 let mod: typeof import('./notifications');
 const g = globalThis as Record<string, any>;
 
@@ -42,6 +59,20 @@ const PEERS = [
   'facebookLogEvent',
   'playAudio',
   'showPreloader',
+  'adjustModal',
+];
+
+/** Lookups and player state a test may set. */
+const LOOKUPS = [
+  'getVideo',
+  'getEvent',
+  'getGear',
+  'getInGameEvent',
+  'getPatronContent',
+  'youtube_player_visible',
+  'youtube_player_fullscreen',
+  'processReceiveMessage',
+  'checkPrivateMessage',
 ];
 
 async function load(): Promise<void> {
@@ -52,6 +83,9 @@ async function load(): Promise<void> {
   banners = [];
   modals = [];
   calls = [];
+  loaders = [];
+  kit.notifications = [];
+  for (const name of LOOKUPS) delete g[name];
   for (const name of PEERS) g[name] = (...args: unknown[]) => void calls.push([name, ...args]);
   g.appStorage = { getItem: (k: string) => store.get(k), setItem: (k: string, v: unknown) => void store.set(k, v) };
   g.session = { ok: true, member_id: 12, team_id: 13 };
@@ -69,6 +103,9 @@ async function load(): Promise<void> {
   g.isPatron = () => 0;
   g.formatDate = () => 'a date';
   g.contentLoader = class {
+    constructor(_sel: string, _url: string, _file: string, done: () => void) {
+      loaders.push({ done });
+    }
     load() {}
   };
   g.myApp = {
@@ -93,7 +130,13 @@ async function load(): Promise<void> {
     },
     alert: (text: string) => void calls.push(['alert', text]),
     closeAll: () => void calls.push(['closeAll']),
-    panel: (el: HTMLElement) => ({ el, open() {}, close() {}, isOpen: false, raise() {} }),
+    panel: (el: HTMLElement) => ({
+      el,
+      open() {},
+      close: () => void calls.push(['panelClose']),
+      isOpen: false,
+      raise() {},
+    }),
     swipeList(list: HTMLElement, rows: Array<{ content: HTMLElement; marks?: Record<string, string> }>) {
       list.replaceChildren(...rows.map((r) => r.content));
     },
@@ -148,6 +191,7 @@ describe('the queue and the pump', () => {
     doNextPushNotification();
     expect(banners.map((b) => b.title)).toEqual(['a']);
     expect(processed_notify_ids).toEqual({});
+    expect(notification_history.map((e) => e.nid)).toEqual([0]); // the number, not the text
   });
 
   it.each([
@@ -200,12 +244,12 @@ describe('a tapped navigation record', () => {
     ['1', '', [['showGame']]],
     ['2', '', [['showEvents']]],
     ['3', '5', [['showPreloader'], ['checkForContent'], ['showEvents']]],
+    ['5', 'abc', [['checkForContent'], ['showPreloader'], ['checkForContent'], ['showPopup', 'videos']]],
     ['4', '', [['showPopup', 'videos']]],
     ['7', '', [['showGear']]],
     ['8', '', [['showJackpots']]],
     ['9', '', [['showChat']]],
     ['10', '', [['showPatron']]],
-    ['11', '4', [['showPatron']]],
     ['12', '20', [['showMemberJackpots', '20']]],
     ['13', '3', [['showPreloader'], ['checkForContent'], ['showGear']]],
     ['15', '20', [['showProfile', '20'], ['pauseYoutube']]],
@@ -219,6 +263,37 @@ describe('a tapped navigation record', () => {
   ])('target %j with %j opens its screen', (ex1, ex2, expected) => {
     tap(ex1, ex2);
     expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    ['3', 'event_on_load'],
+    ['5', 'video_on_load'],
+    ['13', 'gear_on_load'],
+    ['19', 'ig_event_on_load'],
+  ])('target %j leaves ex2 waiting in %s while it is not loaded', (ex1, field) => {
+    tap(ex1, '31');
+    expect(app_meta[field]).toBe('31');
+  });
+
+  it('target "5" switches the visible player to a video not loaded yet, after asking for content', () => {
+    g.youtube_player_visible = true;
+    tap('5', 'abc');
+    expect(calls).toEqual([['checkForContent'], ['setYoutubeVideo', 'abc']]);
+    expect(app_meta.video_on_load).toBeUndefined();
+  });
+
+  it.each([
+    ['an item with its own page', 1, [1, 2, 3, 'v9', 'page'], [['showPatron']], undefined],
+    ['an item with a video', 1, [1, 2, 3, 'v9', ''], [['playPatronVideo', '4', 'v9']], undefined],
+    ['an item with neither', 1, [1, 2, 3, '', ''], [['showPatron']], undefined],
+    ['an item not loaded', 1, null, [['showPreloader'], ['checkForContent'], ['showPatron']], '4'],
+    ['not a patron', 0, [1, 2, 3, 'v9', ''], [['showPatron']], undefined],
+  ])('target "11" for %s', (_w, patron, item, expected, waiting) => {
+    g.isPatron = () => patron;
+    g.getPatronContent = (id: string) => (id === '4' ? item : null);
+    tap('11', '4');
+    expect(calls).toEqual(expected);
+    expect(app_meta.patron_on_load).toBe(waiting);
   });
 
   it('target "14" opens the game section with its extra, "5" a loaded video, "3" a loaded event', () => {
@@ -272,12 +347,15 @@ describe('a tapped navigation record', () => {
 });
 
 describe('banners', () => {
-  it('escapes the texts before the formatter turns tokens into emoji', () => {
-    g.processReceiveMessage = (t: string) => t.replace(':)', '<img class="emoji">');
-    onPushNotification({ title: '<b>Hi</b> :)', message: 'm' });
-    const b = banners[0]!;
-    expect(b.format?.('&lt;b&gt;Hi&lt;/b&gt; :)')).toBe('&lt;b&gt;Hi&lt;/b&gt; <img class="emoji">');
-    expect([b.title, b.split, b.holdMs]).toEqual(['<b>Hi</b> :)', false, 10_000]);
+  it('escapes the texts before the formatter turns tokens into emoji, as the kit receives them', async () => {
+    const { createMyApp } = await import('../../platform/ui/ui');
+    await import('../chat/composer');
+    createMyApp(document.getElementById('app')!);
+    g.emoji_replacements = [[], [], [/:\)/], ['<img class="emoji">']];
+    onPushNotification({ title: '<b>Hi</b> :)', message: 'a &amp; <i>b</i>' });
+    expect(kit.notifications.map((n) => n.text)).toEqual([
+      '&lt;b&gt;Hi&lt;/b&gt; <img class="emoji"> - a &amp;amp; &lt;i&gt;b&lt;/i&gt;',
+    ]);
   });
 
   it.each([
@@ -342,6 +420,19 @@ describe('promotion and badge popups', () => {
     expect(notification_history).toEqual([]);
   });
 
+  it('a promotion and a badge re-centre their popup on its picture once it has loaded', () => {
+    onPushNotification({ type: 'n.1', ex1: 'Copy', ex3: '7' });
+    const promo = (modals[0]!.content as HTMLElement).querySelector('img')!;
+    expect(called('adjustModal')).toEqual([]);
+    promo.dispatchEvent(new Event('load'));
+    expect(called('adjustModal')).toEqual([[promo]]);
+    donePushNotification();
+    onPushNotification({ type: 'n.b', id: 'c4', ex1: 'Ten spins' });
+    const badge = (modals[1]!.content as HTMLElement).querySelector('img.b_c4')!;
+    loaders[0]!.done();
+    expect(called('adjustModal')).toEqual([[promo], [badge]]);
+  });
+
   it('with the badge switch off a badge logs the event and shows nothing', () => {
     g.settings.notify.badge = 0;
     onPushNotification({ type: 'n.b', id: 'c4', title: 'Badge' });
@@ -397,6 +488,13 @@ describe('the history', () => {
     expect(notification_history.map((e) => e.nid)).toEqual([1]);
     notificationHistoryEntryRemoved(row(5) as unknown as Event);
     expect(notification_history).toHaveLength(1);
+    expect(called('panelClose')).toEqual([]);
+    document.getElementById('nh_grabber')!.classList.add('cv-shown');
+    notificationHistoryEntryRemoved(row(0) as unknown as Event);
+    expect(notification_history).toEqual([]);
+    expect(store.get('nh_12')).toEqual([]);
+    expect(called('panelClose')).toEqual([[]]);
+    expect(document.getElementById('nh_grabber')!.classList.contains('cv-shown')).toBe(false);
   });
 
   it('a history entry replays as tapped from the app, and is not kept again', () => {

@@ -375,7 +375,7 @@ function pictureContent(src: string | null, copy: string, picClass?: string): HT
     img.className = 'cv-promo-img' + (picClass ? ' ' + picClass : '');
     img.style.maxHeight = Math.floor(copy ? max * 0.7 : max) + 'px';
     img.style.maxWidth = '100%';
-    img.addEventListener('load', () => peers.adjustModal?.());
+    img.addEventListener('load', () => peers.adjustModal?.(img));
     if (src) img.src = src;
     box.appendChild(img);
   }
@@ -388,9 +388,10 @@ function pictureContent(src: string | null, copy: string, picClass?: string): HT
   return box;
 }
 
+/** The kit centres a dialog by its width variable, so the width is set there and not on the element. */
 function sizeModal(el: HTMLElement): void {
   const side = Math.min(window.innerWidth, window.innerHeight);
-  el.style.width = Math.min(side - 50, 400) + 'px';
+  el.style.setProperty('--f7-dialog-width', Math.min(side - 50, 400) + 'px');
 }
 
 function showPromotion(record: NotificationRecord): void {
@@ -444,7 +445,10 @@ function showBadgeEarned(record: NotificationRecord): void {
     buttons: [{ text: 'Close', onClick: () => donePushNotification() }],
   });
   sizeModal(m.el);
-  new contentLoader('.b_' + id, app_meta.base_url + path, file, () => peers.adjustModal?.()).load();
+  const img = content.querySelector('img');
+  new contentLoader('.b_' + id, app_meta.base_url + path, file, () => {
+    if (img) peers.adjustModal?.(img);
+  }).load();
 }
 
 // ---- acting on a tapped record ----

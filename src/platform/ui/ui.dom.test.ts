@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 
 // A recording stand-in for the UI kit: the facade's own logic is what is tested here;
 // the kit itself is checked in the browser.
@@ -20,7 +21,36 @@ const kit = vi.hoisted(() => {
     popovers: [] as FakeModal[],
     bars: [] as unknown[][],
     busy: { show: 0, hide: 0 },
+    banners: [] as FakeBanner[],
   };
+  /** A banner of the kit: how it was opened and closed, and its closed event. */
+  class FakeBanner {
+    el = document.createElement('div');
+    opens: boolean[] = [];
+    closes: boolean[] = [];
+    closed: Array<() => void> = [];
+    constructor(public params: Record<string, any>) {
+      this.el.className = 'notification';
+      this.el.innerHTML = (params.icon ?? '') + '<span class="notification-close-button"></span>';
+    }
+    on(name: string, fn: () => void) {
+      if (name === 'closed') this.closed.push(fn);
+    }
+    open(animate: boolean) {
+      this.opens.push(animate);
+      if (!animate) this.el.classList.add('not-animated');
+      this.el.classList.add('modal-in');
+      document.getElementById('app')!.appendChild(this.el);
+    }
+    close(animate: boolean) {
+      this.closes.push(animate);
+      this.el.classList.replace('modal-in', 'modal-out');
+    }
+    end() {
+      this.el.remove();
+      for (const fn of this.closed) fn();
+    }
+  }
   /** A popup or popover of the kit: classes and events as the kit sets them; `end()` is the
    * end of the running animation. */
   class FakeModal {
@@ -99,6 +129,13 @@ const kit = vi.hoisted(() => {
       },
     };
     preloader = { show: () => state.busy.show++, hide: () => state.busy.hide++ };
+    notification = {
+      create: (params: Record<string, any>) => {
+        const n = new FakeBanner(params);
+        state.banners.push(n);
+        return n;
+      },
+    };
     popup = {
       create: (params: Record<string, any>) => {
         const m = new FakeModal(params);
@@ -154,6 +191,7 @@ beforeEach(() => {
     popovers: [],
     bars: [],
     busy: { show: 0, hide: 0 },
+    banners: [],
   });
   document.body.innerHTML = '<div id="app"></div>';
 });
@@ -504,5 +542,71 @@ describe('layout marks', () => {
     expect(app.dialogParts(root())).toBeNull();
     app.scaleDialog(d.el, 1);
     expect(d.el.style.transform).toBe('');
+  });
+});
+
+/** The transition times the sheet's rules give an element (the simulated DOM does not cascade them). */
+const durations = (sheet: HTMLStyleElement, el: HTMLElement) =>
+  Array.from(sheet.sheet!.cssRules)
+    .filter((r): r is CSSStyleRule => r instanceof CSSStyleRule && el.matches(r.selectorText))
+    .map((r) => r.style.transitionDuration)
+    .filter(Boolean);
+
+describe('banners and swipe lists', () => {
+  it('a replacing banner opens without animation and leaves in 500 ms; an ordinary one slides in', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    const sheet = document.createElement('style');
+    sheet.textContent = readFileSync('src/platform/ui/ui.css', 'utf8');
+    document.head.appendChild(sheet);
+    const closed: string[] = [];
+    const first = app.banner({ title: 'a', holdMs: 3000, onClosed: () => closed.push('a') });
+    const second = app.banner({ title: 'b', holdMs: 3000, animate: false, onClosed: () => closed.push('b') });
+    const [n1, n2] = kit.state.banners;
+    expect([n1!.opens, n2!.opens, n2!.params.closeTimeout]).toEqual([[true], [false], 3000]);
+    expect([first.el.classList.contains('cv-banner-replaced'), second.el.classList.contains('not-animated')]).toEqual([
+      false,
+      false,
+    ]);
+    first.close();
+    second.close();
+    expect([n1!.closes, n2!.closes]).toEqual([[true], [true]]);
+    expect(durations(sheet, second.el)).toEqual(['500ms']);
+    expect(durations(sheet, first.el)).toEqual([]);
+    expect(closed).toEqual([]); // the kit reports the end of each close
+    n2!.end();
+    n2!.end();
+    expect([closed, second.isOpen]).toEqual([['b'], false]);
+    sheet.remove();
+  });
+
+  it('a row swiped away reports its delete with the row and its marks; taps and the empty text', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    const list = document.createElement('div');
+    root().appendChild(list);
+    const deleted: Array<string | undefined> = [];
+    const tapped: number[] = [];
+    const rows = [0, 1].map((i) => {
+      const content = document.createElement('span');
+      content.textContent = 'row ' + i;
+      return { content, marks: { nh: String(i), 'bad key': 'x' }, onTap: () => tapped.push(i) };
+    });
+    const opts = {
+      deleteText: 'Delete',
+      emptyText: 'Nothing',
+      onDeleted: (ev: Event) => deleted.push((ev.target as HTMLElement).dataset.nh),
+    };
+    app.swipeList(list, rows, opts);
+    const items = list.querySelectorAll<HTMLElement>('li.swipeout');
+    expect(
+      Array.from(items, (li) => li.querySelector('.swipeout-actions-right .swipeout-delete')?.textContent),
+    ).toEqual(['Delete', 'Delete']);
+    expect(Object.keys(items[1]!.dataset)).toEqual(['nh']);
+    items[1]!.dispatchEvent(new Event('swipeout:deleted'));
+    items[0]!.querySelector<HTMLElement>('.swipeout-content')!.click();
+    expect([deleted, tapped]).toEqual([['1'], [0]]);
+    app.swipeList(list, [], opts);
+    expect([list.querySelectorAll('li').length, list.textContent]).toEqual([1, 'Nothing']);
   });
 });
