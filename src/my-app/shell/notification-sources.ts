@@ -9,6 +9,7 @@ import { isRecord } from '../../core/records';
 import { replyContent } from '../../core/reply-status';
 import { escapeValue } from './escape';
 import { versionNumber } from './version';
+import { pauseVideoUnlessFull, waitFor } from './waiting-screens';
 
 const PAGE_SIZE = 100;
 const OFFLINE_RETRY_MS = 1000;
@@ -458,16 +459,6 @@ export function linkPairs(link: string): Record<string, string> {
     if (!(name in out)) out[name] = legacyUnescape(parts[1] ?? '');
   }
   return out;
-}
-
-function pauseVideoUnlessFull(): void {
-  if (!peers.youtube_player_fullscreen) peers.pauseYoutube?.();
-}
-
-function waitFor(field: string, id: unknown): void {
-  showPreloader();
-  app_meta[field] = id;
-  peers.checkForContent?.();
 }
 
 /** Opens a link's screen; false when its arguments are not what the screen takes. */

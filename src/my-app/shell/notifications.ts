@@ -7,6 +7,7 @@ import type { NotificationRecord } from '../../core/globals';
 import type { BannerHandle, PanelHandle } from '../../platform/ui/ui';
 import { isRecord } from '../../core/records';
 import './notifications.css';
+import { pauseVideoUnlessFull, waitFor } from './waiting-screens';
 
 const SHOW_WINDOW_MS = 10_000;
 const DEFAULT_HOLD_MS = 10_000;
@@ -133,17 +134,6 @@ function frameReadyWithoutIntro(): boolean {
 
 function showingFor(): number {
   return Date.now() - in_push_notification_time;
-}
-
-function pauseVideoUnlessFull(): void {
-  if (!peers.youtube_player_fullscreen) peers.pauseYoutube?.();
-}
-
-/** Shows the preloader, leaves the item waiting for its content kind and asks for a content check. */
-function waitFor(field: string, id: unknown): void {
-  showPreloader();
-  app_meta[field] = id;
-  peers.checkForContent?.();
 }
 
 // ---- the pump ----
