@@ -253,6 +253,26 @@ describe('failures and retries', () => {
     expect(cb).toHaveBeenCalledExactlyOnceWith('gateway', HOST + 'api/', 504);
   });
 
+  it.each([
+    ['a time-out', (x: FakeXHR) => x.expire(), false, 0, 1],
+    ['a transport failure', (x: FakeXHR) => x.fail(), false, 0, 1],
+    ['a 504', (x: FakeXHR) => x.respond(504, 'gateway'), 'gateway', 504, 1],
+    ['a 408', (x: FakeXHR) => x.respond(408, 'busy'), null, 0, 2],
+    ['a 429', (x: FakeXHR) => x.respond(429, 'busy'), null, 0, 2],
+  ] as const)(
+    'an action GET (xhrGetOnce) after %s is sent again only for 408 and 429',
+    async (_n, lose, body, status, times) => {
+      const { xhrGetOnce } = await import('./request-queue');
+      const cb = vi.fn();
+      xhrGetOnce(HOST + 'content/chats/1.idx?send=hi', cb);
+      lose(FakeXHR.last().xhr);
+      if (body === null) expect(cb).not.toHaveBeenCalled();
+      else expect(cb).toHaveBeenCalledExactlyOnceWith(body, expect.any(String), status);
+      vi.advanceTimersByTime(60_000);
+      expect(FakeXHR.sent).toHaveLength(times);
+    },
+  );
+
   it('keeps the lane waiting while the head waits for its retry', () => {
     xhrGet(HOST + 'a', vi.fn());
     xhrGet(HOST + 'b', vi.fn());

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeRegExp } from '../../core/escape';
 import { buildView, serialiseView } from './composer';
 import { BASE, loadChatPage } from './test-page';
@@ -132,5 +132,71 @@ describe('height cap', () => {
     Object.defineProperty(window, 'innerHeight', { value: h, configurable: true });
     adjustMessagebarAccessories(chat_messagebar);
     expect(document.getElementById('chat_new_message_view')!.style.maxHeight).toBe(cap + 'px');
+  });
+});
+
+describe('a locked composer', () => {
+  const view = () => document.getElementById('chat_new_message_view') as HTMLElement & { _disabled?: boolean };
+  const textarea = () => document.getElementById('chat_new_message') as HTMLTextAreaElement;
+  const clip = (type: string) => {
+    const ev = new Event(type, { cancelable: true }) as Event & { clipboardData: unknown };
+    Object.defineProperty(ev, 'clipboardData', { value: { getData: () => 'more' } });
+    return ev;
+  };
+  beforeEach(() => {
+    view().textContent = 'sending';
+    syncChatTextarea(true);
+  });
+
+  it.each([
+    ['typing or IME', () => new InputEvent('beforeinput', { cancelable: true, inputType: 'insertText', data: 'x' })],
+    ['paste', () => clip('paste')],
+    ['drop', () => new Event('drop', { cancelable: true })],
+  ])('refuses %s while locked and lets it in once unlocked', (_n, make) => {
+    view()._disabled = true;
+    const refused = make();
+    view().dispatchEvent(refused);
+    expect(refused.defaultPrevented).toBe(true);
+    expect(textarea().value).toBe('sending');
+    view()._disabled = false;
+    const let_in = make();
+    if (let_in.type === 'paste') {
+      view().dispatchEvent(let_in);
+      expect(textarea().value).toBe('sendingmore');
+    } else {
+      view().dispatchEvent(let_in);
+      expect(let_in.defaultPrevented).toBe(false);
+    }
+  });
+
+  it('puts the view back when an input that could not be cancelled changed it', () => {
+    view()._disabled = true;
+    view().textContent = 'sending and more';
+    view().dispatchEvent(new InputEvent('input', { inputType: 'insertCompositionText' }));
+    expect(textarea().value).toBe('sending');
+    expect(view().textContent).toBe('sending');
+  });
+
+  it('pasteText adds nothing while locked', () => {
+    view()._disabled = true;
+    const ev = clip('paste');
+    Object.defineProperty(ev, 'currentTarget', { value: view() });
+    pasteText(ev as ClipboardEvent);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(textarea().value).toBe('sending');
+  });
+});
+
+describe('Enter in the composer', () => {
+  it.each([
+    ['Enter', { keyCode: 13, key: 'Enter' }, 1],
+    ['Enter that ends an IME composition', { keyCode: 13, key: 'Enter', isComposing: true }, 0],
+    ['an IME key named Enter', { keyCode: 229, key: 'Enter' }, 0],
+    ['another key', { keyCode: 65, key: 'a' }, 0],
+  ])('%s', (_n, init, sends) => {
+    const send = vi.fn();
+    vi.stubGlobal('sendChatMessage', send);
+    document.getElementById('chat_new_message_view')!.dispatchEvent(new KeyboardEvent('keydown', init));
+    expect(send).toHaveBeenCalledTimes(sends);
   });
 });

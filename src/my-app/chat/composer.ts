@@ -326,6 +326,12 @@ globalThis.pasteText = function pasteText(ev): void {
   const e = (ev ?? (globalThis as { event?: Event }).event) as ClipboardEvent | undefined;
   if (!e) return;
   const target = (e.currentTarget ?? e.target) as HTMLElement | null;
+  if (findView(target)?._disabled) {
+    // a locked composer holds the text being sent: nothing may be added to it
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
   let text = '';
   const data = e.clipboardData ?? (globalThis as { clipboardData?: DataTransfer }).clipboardData ?? null;
   if (e.clipboardData) {
@@ -574,11 +580,26 @@ export function wireComposer(prefix: Prefix, barEl: HTMLElement): MessagebarHand
       ev.preventDefault();
       return;
     }
-    if (ev.type === 'keydown' && (ev.keyCode === ENTER || ev.key === 'Enter')) {
+    // an Enter that ends an IME composition only commits the composed text
+    if (ev.type === 'keydown' && ev.keyCode === ENTER && !ev.isComposing) {
       ev.preventDefault();
       send(prefix);
     }
   };
+  // While a send is under way the composer holds the text being sent, and its success empties
+  // it: whatever reaches it by paste, drop, IME or the soft keyboard (which sends no key codes)
+  // would be lost, so nothing is let in. An IME's input cannot always be cancelled; the view is
+  // then put back from the text area, which holds the text being sent.
+  const refuse = (ev: Event) => {
+    if (!locked(prefix)) return;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    if (ev.type === 'input' && ev.currentTarget === view) syncView(prefix, true);
+  };
+  for (const type of ['beforeinput', 'paste', 'drop', 'cut', 'input']) {
+    textarea.addEventListener(type, refuse);
+    view.addEventListener(type, refuse);
+  }
   for (const type of ['keyup', 'keydown', 'keypress', 'change', 'paste', 'cut', 'input']) {
     textarea.addEventListener(type, (ev) => {
       if (ev instanceof KeyboardEvent) onKey(ev);

@@ -163,18 +163,37 @@ function markupText(markup: string): string {
   return doc.body.textContent ?? '';
 }
 
+const PHOTO_QUOTE = '\u{1F4F7}';
+const PICTURE_QUOTE = '\u2026';
+
+/** What stands for a message that has no text: a photo, or its emoji pictures. */
+function pictureQuote(markup: string): string {
+  const doc = new DOMParser().parseFromString('<body>' + markup, 'text/html');
+  if (doc.body.querySelector('img.mp')) return PHOTO_QUOTE;
+  return doc.body.querySelector('img') ? PICTURE_QUOTE : '';
+}
+
 function quoteOf(parentId: number): string {
   const me = myId();
   let text: string | null = null;
+  let markup = '';
   if (visible_chat_message_ids[parentId]) {
     const el = messageElement(parentId);
-    if (el && me && el.classList.contains('message-u' + me)) text = ownText(el);
+    if (el && me && el.classList.contains('message-u' + me)) {
+      text = ownText(el);
+      markup = ownMarkup(el) ?? '';
+    }
   } else {
     const queued =
       chat_messages_pending.slice(0, chat_messages_pending_len).find((i) => i?.id === parentId) ??
       chat_replies_pending.slice(0, chat_replies_pending_len).find((i) => i?.id === parentId);
-    if (queued && queued.member_id === me) text = markupText(queued.text);
+    if (queued && queued.member_id === me) {
+      text = markupText(queued.text);
+      markup = queued.text;
+    }
   }
+  // a message of only emoji or a photo is still the member's message: it gets a stand-in quote
+  if (text !== null && !text.trim()) return pictureQuote(markup);
   if (!text) return '';
   // cut on the text, so that a cut never lands inside markup; escaped when it is shown
   const chars = Array.from(text);
@@ -236,7 +255,8 @@ globalThis.showNextChatNotifyReply = function showNextChatNotifyReply(): void {
         member_id: replierId,
         member_name: m?.name ?? '',
         member_photo: m?.photo ?? '',
-        message: words,
+        // the game shows this field as markup: the quote is the member's text and stays text
+        message: 'replied to your chat "' + escapeHtml(quote) + '"',
       });
       signalled = true;
     }

@@ -8,11 +8,16 @@ vi.mock('../../core/request-queue', () => ({
 
 let page: ChatPage;
 let indexReplies: string[];
+let indexAddresses: Array<string | undefined>;
 beforeEach(async () => {
   sent.length = 0;
   page = await loadChatPage({ id: 7 });
   indexReplies = [];
-  vi.stubGlobal('processCheckForChatContent', (r: string) => indexReplies.push(r));
+  indexAddresses = [];
+  vi.stubGlobal('processCheckForChatContent', (r: string, address?: string) => {
+    indexReplies.push(r);
+    indexAddresses.push(address);
+  });
   vi.stubGlobal('hideKeyboard', vi.fn());
 });
 
@@ -62,6 +67,7 @@ describe('send reply codes', () => {
     expect(q.get('send')).toBe('a &lt; b &amp; c');
     sent[0]!.cb('432.17.90.4', sent[0]!.url, 200);
     expect(indexReplies).toEqual(['432.17.90.4']);
+    expect(indexAddresses).toEqual([sent[0]!.url]);
     expect(in_chat_send).toBe(120);
     expect(app_meta.check_chat_delay).toBe(0);
     expect(view()._disabled).toBe(true);
@@ -161,5 +167,66 @@ describe('message actions', () => {
     sent[0]!.cb(false, '', 0);
     expect(document.querySelector('.message-9')).not.toBeNull();
     expect(on_cmm_flag_pending).toBe(false);
+  });
+});
+
+describe('a reply that comes after the room changed', () => {
+  beforeEach(() => {
+    globalThis.chat_visible = true;
+    receiveChatMessage(record(9, { member_id: 5, message: 'flag me' }));
+    commitChatMessages(true);
+  });
+  const leave = () => {
+    globalThis.in_chat = 2;
+  };
+
+  it('a send only unlocks the composer', () => {
+    type('for room 1');
+    sendChatMessage();
+    leave();
+    sent[0]!.cb('432.17.90.4', sent[0]!.url, 200);
+    expect(indexReplies).toEqual([]);
+    expect([view()._disabled, in_chat_send, chat_last_msg_sent]).toEqual([false, false, null]);
+  });
+
+  it('a like only clears its mark', () => {
+    sCMM(document.querySelector<HTMLElement>('.message-9')!, '5', 9);
+    likeCM(1, true);
+    expect(on_cmm_like_pending).toBe(true);
+    leave();
+    sent[0]!.cb('9%2C1', '', 200);
+    expect(document.querySelectorAll('.message-9 .chip')).toHaveLength(0);
+    expect(on_cmm_like_pending).toBe(false);
+  });
+
+  it('a flag only clears its mark', () => {
+    sCMM(document.querySelector<HTMLElement>('.message-9')!, '5', 9);
+    flagCM();
+    page.modals[0]!.buttons[0]!.onClick!();
+    leave();
+    sent[0]!.cb('9', '', 200);
+    expect(document.querySelector('.message-9')).not.toBeNull();
+    expect(in_chat_flagged).toEqual({});
+    expect(on_cmm_flag_pending).toBe(false);
+  });
+});
+
+describe('the like reply', () => {
+  it.each([
+    ['"id,option" escaped', '9%2C1', 1],
+    ['"id,option" plain', '9,1', 1],
+    ['empty', '', 0],
+    ['a refusal code', '-5', 0],
+    ['anything else', 'ok', 0],
+  ])('%s (%j) gives %i chip', (_n, reply, chips) => {
+    globalThis.chat_visible = true;
+    receiveChatMessage(record(9, { member_id: 5, message: 'like me' }));
+    commitChatMessages(true);
+    sCMM(document.querySelector<HTMLElement>('.message-9')!, '5', 9);
+    likeCM(1, true);
+    sent[0]!.cb(reply, '', 200);
+    expect(document.querySelectorAll('.message-9 .like-1')).toHaveLength(chips);
+    expect(on_cmm_like_pending).toBe(false);
+    expect(app_meta.check_chat_delay).toBe(1);
   });
 });

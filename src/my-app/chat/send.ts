@@ -109,15 +109,32 @@ globalThis.sendChatMessage = function sendChatMessage(hideKeyboard = false): voi
   lockComposer(true);
   hide_keyboard_on_send = hideKeyboard;
   sentText = text;
-  xhrGetOnce(actionAddress() + '&send=' + escapeValue(wire), (body, _uri, status) =>
-    processSendChatMessage(replyContent(body, status)),
-  );
+  sentRoom = room;
+  const address = actionAddress() + '&send=' + escapeValue(wire);
+  sentAddress = address;
+  xhrGetOnce(address, (body, _uri, status) => processSendChatMessage(replyContent(body, status)));
 };
 
 let sentText = '';
+/** The room the send under way went to, and its query: a reply may come after the room changed. */
+let sentRoom = 0;
+let sentAddress: string | undefined;
+
+/** The room open now; an action's reply changes the list only when it is still the action's room. */
+function openRoom(): number {
+  return peers.in_chat ?? 0;
+}
 
 globalThis.processSendChatMessage = function processSendChatMessage(reply): void {
   const text = typeof reply === 'string' ? reply.trim() : reply;
+  if (sentRoom && sentRoom !== openRoom()) {
+    // the member left the room meanwhile: the reply is about a list that is no longer shown
+    sentRoom = 0;
+    hide_keyboard_on_send = false;
+    finishChatSend(false);
+    return;
+  }
+  sentRoom = 0;
   if (text === false || text === '-1' || text === '-2' || text === '-3' || text === '-4') {
     if (text === '-1' || text === '-2') sessionRefusal(text);
     else if (text === '-3') {
@@ -133,7 +150,8 @@ globalThis.processSendChatMessage = function processSendChatMessage(reply): void
   in_chat_send = SEND_WAIT_POLLS;
   if (in_chat_message_reply) hideReplyToCM(true);
   else chat_last_msg_sent = { room: peers.in_chat ?? 0, text: sentText, until: (app_meta.time ?? 0) + DUPLICATE_S };
-  peers.processCheckForChatContent?.(text);
+  // with its address, so the index reader can tell it belongs to the open room
+  peers.processCheckForChatContent?.(text, sentAddress);
   app_meta.check_chat_delay = 0;
   if (hide_keyboard_on_send) {
     in_chat_hold_blur = true;
@@ -294,7 +312,7 @@ globalThis.likeCM = function likeCM(option, confirmed = false): void {
   if (isMember() && canLikeCM() && !on_cmm_like_pending && message_like_options[String(option)]?.inRow) {
     if (confirmed || globalThis.settings?.chat?.likecnf_disabled) {
       on_cmm_like_pending = true;
-      likeSent = { id: on_cmm_message_id, option: String(option) };
+      likeSent = { id: on_cmm_message_id, option: String(option), room: openRoom() };
       showPreloader('Liking Message with ' + symbolText(symbol));
       xhrGetOnce(actionAddress() + '&like=' + escapeValue(on_cmm_message_id + ',' + option), (body, _uri, status) =>
         processLikeCM(replyContent(body, status)),
@@ -317,20 +335,32 @@ function symbolText(symbol: string): string {
 }
 
 /** The like under way: its reply changes the message that was sent, whatever the reply names. */
-let likeSent: { id: number; option: string } | null = null;
+let likeSent: { id: number; option: string; room: number } | null = null;
+
+/** A like reply names the liked message and option ("id,option", escaped); anything else adds no like. */
+function likeReplyShape(text: string): boolean {
+  try {
+    return /^\d+,\d+$/.test(decodeURIComponent(text));
+  } catch {
+    return false;
+  }
+}
 
 globalThis.processLikeCM = function processLikeCM(reply): void {
   const text = typeof reply === 'string' ? reply.trim() : false;
   const like = likeSent;
   likeSent = null;
-  if (text !== false && !sessionRefusal(text)) {
-    if (like) {
+  if (like && like.room !== openRoom()) {
+    // the room changed meanwhile: the liked message is not in this list
+  } else if (text === false) {
+    app_meta.check_chat_delay = 1;
+  } else if (!sessionRefusal(text)) {
+    // a reply that does not name a like adds none; the next poll shows the room as it is
+    if (like && likeReplyShape(text)) {
       const created = addChatLikes(like.id, { [like.option]: 1 }, ' ' + myId() + ' ');
       const area = document.getElementById('chat_content');
       if (created && area) area.scrollTop += 30;
     }
-    app_meta.check_chat_delay = 1;
-  } else if (text === false) {
     app_meta.check_chat_delay = 1;
   }
   if (on_cmm_like_pending) {
@@ -388,6 +418,7 @@ globalThis.getMessageDetails = function getMessageDetails(id) {
 globalThis._flagCM = function _flagCM(confirmed = false): void {
   if (!confirmed) return;
   on_cmm_flag_pending = true;
+  flagRoom = openRoom();
   const id = on_cmm_flag_message_id;
   let address = actionAddress() + '&flag=' + id;
   const details = getMessageDetails(id);
@@ -395,9 +426,14 @@ globalThis._flagCM = function _flagCM(confirmed = false): void {
   xhrGetOnce(address, (body, _uri, status) => processFlagCM(replyContent(body, status)));
 };
 
+/** The room the flag under way was sent from. */
+let flagRoom = 0;
+
 globalThis.processFlagCM = function processFlagCM(reply): void {
   const text = typeof reply === 'string' ? reply.trim() : false;
-  if (text && !sessionRefusal(text)) {
+  const sameRoom = flagRoom === openRoom();
+  flagRoom = 0;
+  if (sameRoom && text && !sessionRefusal(text)) {
     // the message that was sent is the one removed, whatever id the reply names
     const id = on_cmm_flag_message_id;
     if (id) {
