@@ -76,6 +76,24 @@ describe('the index reply and the pages behind it', () => {
     expect(in_chat_idx_pending).toBe(false);
   });
 
+  it('a line that fails is reported and skipped: the lines after it and the next page still arrive', () => {
+    in_chat_idx = 120;
+    poll('250.3.0.1');
+    const receive = receiveChatMessage;
+    globalThis.receiveChatMessage = (r) => {
+      if (r.id === 150) throw new Error('bad line');
+      return receive(r);
+    };
+    answer('1_2.v2.chat', lines(100, 199));
+    expect(takeGets().filter((u) => u.startsWith('log/?log='))).toEqual(['log/?log=CHAT.PCC%2C7%2C1%2Cbad%20line']);
+    expect(shown).toContain(151);
+    expect(shown.at(-1)).toBe(199);
+    expect(in_chat_idx).toBe(199);
+    answer('1_3.v2.chat', lines(200, 250));
+    expect(shown.at(-1)).toBe(250);
+    expect(in_chat_idx_pending).toBe(false);
+  });
+
   it('local index 299, server 120 (the room was reset): resumes after the page of 120', () => {
     in_chat_idx = 299;
     page.store.set('chat_1_idx', 250);
