@@ -209,6 +209,27 @@ describe('update records', () => {
     expect(shown).toEqual([11]);
   });
 
+  it.each([
+    ['in the browser build', false, true, []],
+    ['on a device before its content directory is ready', true, false, []],
+    ['on a device with its content directory', true, true, ['chat_1.chat']],
+  ])('a clear record removes the cache file only %s', (_case, native, ready, removed) => {
+    const uris: string[] = [];
+    vi.stubGlobal('isNative', native);
+    vi.stubGlobal('content_dir_ready', ready);
+    vi.stubGlobal(
+      'fileRemover',
+      class {
+        constructor(uri: string) {
+          uris.push(uri.slice(uri.lastIndexOf('/') + 1));
+        }
+        remove(): void {}
+      },
+    );
+    answer('1_1.v2.chat', `clear;x;4\n`);
+    expect(uris).toEqual(removed);
+  });
+
   it("a like on the member's own message gives a like notice, new only past the like baseline", () => {
     my_chat_msg_ids[8] = true;
     page.store.set('chat_1_new_upd_idx', 2);

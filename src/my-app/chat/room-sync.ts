@@ -219,8 +219,8 @@ function appendToCache(id: number, text: string): void {
 }
 
 export function removeCacheFile(id: number): void {
-  if (!globalThis.isNative) return;
-  new fileRemover(getContentURL('chat_' + id + '.chat')).remove();
+  if (!globalThis.isNative || !globalThis.content_dir_ready) return;
+  new fileRemover(getContentURL('/chat_' + id + '.chat')).remove();
 }
 
 function forwardToGame(): void {
