@@ -124,3 +124,27 @@ test('on the device a team room keeps its lines in its cache file and shows them
   expect(got.filter((r) => r.path === 'content/chats/10007.idx').length).toBeGreaterThan(1);
   expect(got.filter((r) => r.path === 'content/chats/10007_1.v2.chat')).toHaveLength(1);
 });
+
+test("the game's room shown seen-through lets the game show behind the chat", async ({ page, world }) => {
+  await home(page, world);
+  const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !!(window as any).lobby_test);
+  await frame.evaluate(() =>
+    (window as any).lobby_test.post({ cmd: 'init_chat', id: 1000, title: 'Lobby Chat', show: true, peak: true }),
+  );
+  await expect(page.locator('.popup-chat')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.popup-chat')).toHaveClass(/\bpeak\b/);
+  for (const sel of ['.popup-chat', '.popup-chat .page', '.popup-chat .page-content', '#chat_messages_list'])
+    await expect(page.locator(sel).first()).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+});
+
+test("another team's room the game asks to show is refused and not entered", async ({ page, world }) => {
+  await home(page, world);
+  const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !!(window as any).lobby_test);
+  await frame.evaluate(() => (window as any).lobby_test.post({ cmd: 'init_chat', id: 10007, show: true }));
+  const dialog = page.locator('.dialog.modal-in').last();
+  await expect(dialog.locator('.dialog-text')).toHaveText("Only Team Members can access this team's chat room...");
+  expect(await page.evaluate(() => in_chat)).toBe(0);
+  expect((await world.received()).filter((r) => r.path.startsWith('content/chats/10007'))).toHaveLength(0);
+});

@@ -482,12 +482,15 @@ describe('browser build', () => {
     expect(cb).toHaveBeenCalledWith(expect.stringMatching(/^data:image\/png;base64,/));
   });
 
-  it('fileWriter does nothing and never calls back', async () => {
+  it('fileWriter writes nothing and reports each write as not written, once', async () => {
     const cb = vi.fn();
-    new fileWriter('a.json', '{}', cb).write();
+    const writer = new fileWriter('a.json', '{}', cb);
+    writer.write();
     new fileWriter('a.json', '{}', cb).append();
     await passTime(1000);
-    expect(cb).not.toHaveBeenCalled();
+    expect(cb).toHaveBeenCalledTimes(2);
+    expect(cb).toHaveBeenNthCalledWith(1, writer, false);
+    expect(cb.mock.calls[1]![1]).toBe(false);
   });
 
   it('fileReader and fileRemover report failure', async () => {

@@ -654,7 +654,11 @@ class fileWriter {
   }
 
   private run(append: boolean): void {
-    if (!nativeContentDir()) return;
+    // without a content directory nothing is written, and the caller hears so
+    if (!nativeContentDir()) {
+      later(() => this.callback?.(this, false));
+      return;
+    }
     queueFileJob(this.filename, (done) => this.runNow(append, done));
   }
 

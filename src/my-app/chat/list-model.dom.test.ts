@@ -102,7 +102,9 @@ describe('size limit', () => {
     expect(open_chat_messages).toHaveLength(after);
     commitChatMessages(true);
     expect(list().querySelectorAll(':scope > .message')).toHaveLength(after);
+    // of the date headers left at the start only the last stays, right before the first message
     expect(list().firstElementChild!.className).toBe('messages-date');
+    expect(list().children[1]!.classList.contains('message')).toBe(true);
     expect(list().querySelectorAll(':scope > .messages-date')[1]).toBeDefined();
   });
 });

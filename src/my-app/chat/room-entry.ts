@@ -3,6 +3,7 @@
 // welcome text, and the member's own clear point (clear and restore).
 import { escapeHtml } from '../../core/escape';
 import { roomRefusal } from './room-access';
+import { seeThrough } from './see-through';
 import {
   applyCollected,
   applyFlag,
@@ -36,15 +37,6 @@ export function roomTitle(room: number): string {
 
 function popupEl(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.popup-chat');
-}
-
-/** The see-through look over the game, on or off. */
-function seeThrough(on: boolean): void {
-  const popup = popupEl();
-  if (!popup) return;
-  const parts = [document.getElementById('chat_messages_list'), ...popup.querySelectorAll('.page, .page-content')];
-  for (const el of parts) el?.classList.toggle('transparent', on);
-  popup.classList.toggle('peak', on);
 }
 
 function leaderMark(on: boolean): void {

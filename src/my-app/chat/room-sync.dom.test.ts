@@ -76,6 +76,24 @@ describe('the index reply and the pages behind it', () => {
     expect(in_chat_idx_pending).toBe(false);
   });
 
+  it('a line that fails is reported and skipped: the lines after it and the next page still arrive', () => {
+    in_chat_idx = 120;
+    poll('250.3.0.1');
+    const receive = receiveChatMessage;
+    globalThis.receiveChatMessage = (r) => {
+      if (r.id === 150) throw new Error('bad line');
+      return receive(r);
+    };
+    answer('1_2.v2.chat', lines(100, 199));
+    expect(takeGets().filter((u) => u.startsWith('log/?log='))).toEqual(['log/?log=CHAT.PCC%2C7%2C1%2Cbad%20line']);
+    expect(shown).toContain(151);
+    expect(shown.at(-1)).toBe(199);
+    expect(in_chat_idx).toBe(199);
+    answer('1_3.v2.chat', lines(200, 250));
+    expect(shown.at(-1)).toBe(250);
+    expect(in_chat_idx_pending).toBe(false);
+  });
+
   it('local index 299, server 120 (the room was reset): resumes after the page of 120', () => {
     in_chat_idx = 299;
     page.store.set('chat_1_idx', 250);
@@ -127,6 +145,27 @@ describe('the index reply and the pages behind it', () => {
     expect(in_chat_idx).toBe(0);
     expect(page.gets.filter((g) => g.url.includes('.v2.chat'))).toEqual([]);
     expect(checking_for_chat_content).toBe(false);
+  });
+
+  it('a page reply of "-1" logs out silently with the alert and ends the sync', () => {
+    poll('5.1.0.1');
+    answer('1_1.v2.chat', '-1');
+    expect(goLogout).toHaveBeenCalledWith(true);
+    expect(page.alerts.map((a) => a.text)).toEqual(['Your Session has Expired, please login again..']);
+    expect(shown).toEqual([]);
+    expect(in_chat_idx).toBe(0);
+    expect(checking_for_chat_content).toBe(false);
+  });
+
+  it.each([
+    ['an index reply', (): void => processCheckForChatContent('432.17.0.1', BASE + 'content/chats/2.idx?in=0')],
+    ['a page reply', (): void => processChatContent(lines(1, 5), BASE + 'content/chats/2_1.v2.chat')],
+  ])('%s addressed to another room is dropped', (_case, reply) => {
+    poll('5.1.0.1');
+    reply();
+    expect([in_chat_idx, in_chat_idx_pending, shown]).toEqual([0, 5, []]);
+    answer('1_1.v2.chat', lines(1, 5));
+    expect(shown).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('parses a page fetched again only past what it already read', () => {
@@ -191,6 +230,27 @@ describe('update records', () => {
     expect(shown).toEqual([11]);
   });
 
+  it.each([
+    ['in the browser build', false, true, []],
+    ['on a device before its content directory is ready', true, false, []],
+    ['on a device with its content directory', true, true, ['chat_1.chat']],
+  ])('a clear record removes the cache file only %s', (_case, native, ready, removed) => {
+    const uris: string[] = [];
+    vi.stubGlobal('isNative', native);
+    vi.stubGlobal('content_dir_ready', ready);
+    vi.stubGlobal(
+      'fileRemover',
+      class {
+        constructor(uri: string) {
+          uris.push(uri.slice(uri.lastIndexOf('/') + 1));
+        }
+        remove(): void {}
+      },
+    );
+    answer('1_1.v2.chat', `clear;x;4\n`);
+    expect(uris).toEqual(removed);
+  });
+
   it("a like on the member's own message gives a like notice, new only past the like baseline", () => {
     my_chat_msg_ids[8] = true;
     page.store.set('chat_1_new_upd_idx', 2);
@@ -208,12 +268,15 @@ describe('update records', () => {
   });
 
   it.each([
-    ['one flag by the member hides it at once', 'flag;8;1;7\n', false, [1, true], true, null],
-    ['one flag by someone else shows moderators a flag chip', 'flag;8;1;20\n', true, [1, false], false, 1],
-    ['one flag by someone else shows others nothing', 'flag;8;1;20\n', false, [1, false], false, null],
-    ['a second flag reaches the threshold of 2', 'flag;8;1;20\nflag;8;2;21\n', true, [2, false], true, 1],
-    ["a flag after the member's own keeps the mark", 'flag;8;1;7\nflag;8;2;20\n', false, [2, true], true, null],
-  ])('%s', (_case, text, mod, entry, hidden, chip) => {
+    ['one flag by the member hides it at once', 'flag;8;1;7\n', false, [1, true], true, null, 2],
+    ['one flag by someone else shows moderators a flag chip', 'flag;8;1;20\n', true, [1, false], false, 1, 2],
+    ['one flag by someone else shows others nothing', 'flag;8;1;20\n', false, [1, false], false, null, 2],
+    ['a second flag reaches the threshold of 2', 'flag;8;1;20\nflag;8;2;21\n', true, [2, false], true, 1, 2],
+    ["a flag after the member's own keeps the mark", 'flag;8;1;7\nflag;8;2;20\n', false, [2, true], true, null, 2],
+    ['a second flag stays below a threshold of 3', 'flag;8;1;20\nflag;8;2;21\n', true, [2, false], false, 2, 3],
+    ['a third flag reaches a threshold of 3', 'flag;8;1;20\nflag;8;2;21\nflag;8;3;22\n', true, [3, false], true, 2, 3],
+  ])('%s', (_case, text, mod, entry, hidden, chip, threshold) => {
+    app_meta.chat = { ...app_meta.chat, flag_threshold: threshold };
     vi.stubGlobal('isMod', () => mod);
     const likes = vi.fn(() => 0);
     globalThis.addChatLikes = likes;
@@ -227,6 +290,32 @@ describe('update records', () => {
     expect(removed).toEqual(hidden ? ['8'] : []);
     if (chip === null) expect(likes).not.toHaveBeenCalled();
     else expect(likes).toHaveBeenCalledWith('8', { 999: chip }, '');
+  });
+
+  it.each([
+    ["a ban empties every shown message of the member and no other's", 'ban;20;1\n', ['8', '10']],
+    ['a hide empties the shown message only', 'hide;9;1\n', ['9']],
+    ['an unban leaves the shown messages alone', 'unban;20;1\n', []],
+  ])('%s', (_case, text, emptied) => {
+    document.getElementById('chat_messages_list')!.insertAdjacentHTML(
+      'beforeend',
+      ['8;20', '9;21', '10;20']
+        .map((p) => p.split(';'))
+        .map(([id, u]) => `<div class="message message-${id} message-u${u}">x</div>`)
+        .join(''),
+    );
+    answer('1_1.v2.chat', text);
+    const empty = [...document.querySelectorAll('#chat_messages_list .message')]
+      .filter((el) => el.textContent === '')
+      .map((el) => el.className.match(/message-(\d+)/)![1]);
+    expect(empty).toEqual(emptied);
+  });
+
+  it('an unban while the popup is hidden lifts a ban still pending', () => {
+    chat_visible = false;
+    pending_chat_bans = { 20: 1, 21: 1 };
+    answer('1_1.v2.chat', 'unban;20;1\n');
+    expect(pending_chat_bans).toEqual({ 20: 0, 21: 1 });
   });
 
   it('keeps bans, hides and likes for the next showing while the popup is hidden', () => {

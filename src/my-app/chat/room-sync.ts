@@ -219,8 +219,8 @@ function appendToCache(id: number, text: string): void {
 }
 
 export function removeCacheFile(id: number): void {
-  if (!globalThis.isNative) return;
-  new fileRemover(getContentURL('chat_' + id + '.chat')).remove();
+  if (!globalThis.isNative || !globalThis.content_dir_ready) return;
+  new fileRemover(getContentURL('/chat_' + id + '.chat')).remove();
 }
 
 function forwardToGame(): void {
@@ -426,12 +426,11 @@ function parsePage(id: number, text: string | false, address: string): boolean {
   const now = app_meta.time || Math.floor(Date.now() / 1000);
   const isNew = (mid: number, dt: number) => mid > newBase && now - dt < NEW_FOR_S;
 
-  for (const line of text.slice(from).split('\n')) {
-    if (line === '') continue;
+  const parseLine = (line: string): void => {
     const f = line.split(';');
     if (isUpdateRecord(f)) {
       const upd = Number(f[2]);
-      if (!(upd > in_chat_upd_idx)) continue;
+      if (!(upd > in_chat_upd_idx)) return;
       in_chat_upd_idx = upd;
       const kind = f[0];
       if (kind === 'clear') {
@@ -442,7 +441,7 @@ function parsePage(id: number, text: string | false, address: string): boolean {
         cleanMessages(chat_messages);
         chat_messages?.append('<div class="messages-date">' + CHAT_CLEARED + '</div>');
         cleared = true;
-        continue;
+        return;
       }
       cache += '\n' + line;
       if (kind === 'ban') c.bans[f[1]!] = 1;
@@ -451,11 +450,11 @@ function parsePage(id: number, text: string | false, address: string): boolean {
       else if (kind === 'welcome') in_chat_welcome = semi(f[1]);
       else if (kind === 'like') applyLike(c, f, likeBase);
       else if (kind === 'flag') applyFlag(c, f[1]!, f[3] ?? '');
-      continue;
+      return;
     }
     seen = true;
     const mid = /^\d{1,15}$/.test(f[0] ?? '') ? Number(f[0]) : NaN;
-    if (!(mid > in_chat_idx)) continue;
+    if (!(mid > in_chat_idx)) return;
     in_chat_idx = mid;
     cache += '\n' + line;
     if (!in_chat_init && f[2] === myId() && in_chat_send !== false) {
@@ -464,6 +463,17 @@ function parsePage(id: number, text: string | false, address: string): boolean {
       finishChatSend();
     }
     if (f.length >= 6) takeMessageLine(f, isNew);
+  };
+
+  for (const line of text.slice(from).split('\n')) {
+    if (line === '') continue;
+    // A line that fails is reported and skipped: the page's length is already recorded, so the
+    // lines after it would never be read again.
+    try {
+      parseLine(line);
+    } catch (err) {
+      chatBeacon('CHAT.PCC', id, err);
+    }
   }
 
   if (cleared) {

@@ -210,7 +210,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const k of ['showGame', 'pending_dynamic_link', 'onDynamicLink', 'setEventsType', 'showChat'])
+  for (const k of ['showGame', 'pending_dynamic_link', 'onDynamicLink', 'setEventsType', 'showChat', 'blurInput'])
     delete (globalThis as Extra)[k];
 });
 
@@ -313,6 +313,41 @@ describe('going back', () => {
     expect(backstack[1]).toEqual(['-chat', 1001, undefined, undefined]);
     goBack();
     expect(events.slice(-3)).toEqual(['close chat', 'showGame', 'post left_chat']);
+  });
+
+  it.each([
+    ['with its see-through flag', true],
+    ['without it', false],
+  ])('re-opens a chat of another room below a closed screen %s, with its title', async (_what, peak) => {
+    const showChat = vi.fn();
+    const updateChatWhosOn = vi.fn();
+    await load({ showChat, updateChatWhosOn, in_chat_title: 'Chat', in_chat_peak: false });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="popup popup-chat"><div class="page"><div class="page-content">' +
+        '<div id="chat_messages_list"></div></div></div></div>',
+    );
+    addToBackStack(['-chat', 1, 'General', peak]);
+    openPopup('help');
+    goBack();
+    vi.advanceTimersByTime(ANIM_MS);
+    expect(showChat.mock.calls).toEqual([[1]]);
+    expect(g.in_chat_title).toBe('General');
+    expect(updateChatWhosOn).toHaveBeenCalled();
+    expect(g.in_chat_peak).toBe(peak);
+    const popup = document.querySelector('.popup-chat')!;
+    expect(popup.classList.contains('peak')).toBe(peak);
+    expect(popup.querySelector('.page-content')!.classList.contains('transparent')).toBe(peak);
+  });
+
+  it('takes the focus from the composer when the chat popup closes', async () => {
+    const blurInput = vi.fn();
+    await load({ showChat: vi.fn(), blurInput });
+    in_chat = 1;
+    openPopup('chat');
+    goBack();
+    vi.advanceTimersByTime(ANIM_MS);
+    expect(blurInput).toHaveBeenCalledWith('chat_new_message_view');
   });
 
   it('ignores a second press within the 500 ms lock', async () => {

@@ -3,6 +3,7 @@
 // back button and every back control walk it with `goBack`, which closes the top entry and
 // re-opens the one below. An empty stack shows the game frame, the home screen. The stack is
 // stored after every change and rebuilt after a restart.
+import { seeThrough } from '../chat/see-through';
 import { nativeBridge } from '../../platform/native';
 import { postOnChannel } from '../../slots/game/host-channel';
 import type { BrowserRef } from '../../platform/native/bridge';
@@ -63,6 +64,8 @@ interface Peers {
   pm_messagebar?: unknown;
   in_chat_title?: string;
   in_chat_peak?: boolean;
+  updateChatWhosOn?: Fn;
+  blurInput?: Fn;
   in_pm?: number | string;
   in_pms?: boolean;
   showChat?: Fn;
@@ -405,6 +408,19 @@ function closeEntry(entry: BackStackEntry, opts: { force: boolean; fromHardware:
   return true;
 }
 
+/** Shows a chat entry's room again with the entry's title and its see-through look. */
+function reopenChat(room: unknown, title: unknown, peak: unknown): void {
+  peers.showChat?.(room);
+  if (title !== undefined && title !== null && title !== '') {
+    peers.in_chat_title = String(title);
+    peers.updateChatWhosOn?.();
+  }
+  if (peak) {
+    peers.in_chat_peak = true;
+    seeThrough(true);
+  }
+}
+
 /** Re-opens an entry that was below the closed one; each screen pushes its entry again. */
 function reopenEntry(entry: BackStackEntry, closed: BackStackEntry): void {
   const [name, a1, a2, a3] = entry;
@@ -414,10 +430,10 @@ function reopenEntry(entry: BackStackEntry, closed: BackStackEntry): void {
       if (restoring_backstack) peers.show_chat_on_game_ready = entry;
       else if (isGameRoom(a1) && !globalThis.in_game) {
         showGame();
-        if (globalThis.game_iframe?.ready) peers.showChat?.(a1, a2, !!a3);
+        if (globalThis.game_iframe?.ready) reopenChat(a1, a2, a3);
         else peers.show_chat_on_game_ready = entry;
       } else {
-        if (String(a1) !== String(globalThis.in_chat)) peers.showChat?.(a1, a2, !!a3);
+        if (String(a1) !== String(globalThis.in_chat)) reopenChat(a1, a2, a3);
         else shownAgain('chat');
         if (isGameRoom(a1)) peers.resumeYoutube?.();
       }
@@ -856,6 +872,7 @@ const POPUPS: Record<string, PopupSpec> = {
     closed: () => {
       peers.chatIsVisible?.(false);
       peers.hideEmojiPicker?.();
+      peers.blurInput?.('chat_new_message_view');
     },
   },
   pms: {

@@ -8,6 +8,7 @@ import type { FrameMessage } from './host-globals';
 import { keepAwake, showAppViews } from './host-view';
 import { frameWindow, sessionCopy } from './host-channel';
 import { roomRefusal } from '../../my-app/chat/room-access';
+import { seeThrough } from '../../my-app/chat/see-through';
 
 type Fn = (...args: any[]) => unknown;
 
@@ -215,16 +216,6 @@ function chatRoomAllowed(room: unknown): boolean {
   return true;
 }
 
-/** The chat popup seen through over the game, or not. */
-function seeThrough(on: boolean): void {
-  const el = myApp.popupNamed('chat')?.el;
-  if (!el) return;
-  if (on) {
-    for (const part of Array.from(el.querySelectorAll(':scope > *, :scope > * > *'))) part.classList.add('transparent');
-    el.classList.add('peak');
-  } else el.classList.remove('peak');
-}
-
 /** Enters another room; the game's own request names the room's title, a kept entry only when it has one. */
 function enterRoom(room: unknown, title: unknown, titleGiven: boolean): void {
   if (String(room) === String(globalThis.in_chat ?? 0)) return;
@@ -242,8 +233,12 @@ function initChatFromGame(m: FrameMessage): void {
       myApp.alert("You don't have access to that chat room..");
       return;
     }
-    enterRoom(room, title, false);
-    seeThrough(!!peek);
+    // a refused room is not entered: the room opener raises its alert
+    if (!roomRefusal(Number(room))) {
+      enterRoom(room, title, false);
+      peers.in_chat_peak = !!peek;
+      seeThrough(!!peek);
+    }
     peers.showChat?.(room);
     return;
   }
@@ -251,8 +246,12 @@ function initChatFromGame(m: FrameMessage): void {
     myApp.alert("You don't have access to that chat room..");
     return;
   }
-  // entered without showing, a closed room or another team's room is passed over silently
-  if (m.show !== true && roomRefusal(Number(m.id))) return;
+  // a closed room or another team's room is not entered: shown, the room opener raises its alert,
+  // otherwise it is passed over silently
+  if (roomRefusal(Number(m.id))) {
+    if (m.show === true) peers.showChat?.(m.id);
+    return;
+  }
   enterRoom(m.id, m.title, true);
   peers.in_chat_in = Number(m.in) || 0;
   peers.in_chat_enabled = m.enabled as boolean;

@@ -709,7 +709,13 @@ describe('"set_session_var"', () => {
 
 describe('"init_chat"', () => {
   const chat = { cmd: 'init_chat', id: 3, title: 'Mods', in: 2, enabled: true, show: true };
-  const peers = () => ({ initChat: record('initChat'), showChat: record('showChat'), in_chat: 0 });
+  const peers = () => ({
+    initChat: record('initChat'),
+    showChat: record('showChat'),
+    in_chat: 0,
+    in_chat_peak: false,
+    chat_disabled: false,
+  });
 
   it.each<[string, Extra, FrameMessage, string[]]>([
     [
@@ -761,10 +767,16 @@ describe('"init_chat"', () => {
       [],
     ],
     [
-      "another team's room shown: the room opener decides",
+      "another team's room shown: only the room opener is asked, and it refuses",
       { session: { ok: true, team_id: 42 } },
       { ...chat, id: 10043, show: true },
-      ['initChat [10043,true]', 'showChat [10043]'],
+      ['showChat [10043]'],
+    ],
+    [
+      'a closed game room shown: only the room opener is asked, and it refuses',
+      { session: { ok: true }, chat_disabled: true },
+      { ...chat, id: 1000, show: true },
+      ['showChat [1000]'],
     ],
   ])('%s', async (_what, state, message, expected) => {
     await load({ ...peers(), ...state });
@@ -782,18 +794,51 @@ describe('"init_chat"', () => {
   });
 
   it.each<[string, Extra, string[]]>([
-    ['for a moderator is opened', { session: { ok: true, member_status: 16 } }, ['initChat [3,true]', 'showChat [3]']],
     [
-      'for someone else is refused',
+      'of the moderators for a moderator is opened',
+      { session: { ok: true, member_status: 16 } },
+      ['initChat [3,true]', 'showChat [3]'],
+    ],
+    [
+      'of the moderators for someone else is refused',
       { session: { ok: true, member_status: 0 } },
       ['alert ["You don\'t have access to that chat room.."]'],
     ],
-  ])('a chat of the moderators kept by the restore %s, and forgotten', async (_what, state, expected) => {
-    await load({ ...peers(), ...state, show_chat_on_game_ready: ['-chat', 3, 'Mods', false] });
+    [
+      'of another team is not entered: only the room opener is asked',
+      { session: { ok: true, team_id: 42 }, kept: ['-chat', 10043, 'Team', false] },
+      ['showChat [10043]'],
+    ],
+  ])('a chat kept by the restore %s, and forgotten', async (_what, state, expected) => {
+    const { kept, ...rest } = state as Extra & { kept?: unknown };
+    await load({ ...peers(), ...rest, show_chat_on_game_ready: kept ?? ['-chat', 3, 'Mods', false] });
     openFrame();
     calls.length = 0;
     fromFrame({ cmd: 'init_chat', id: 1000 });
     expect(calls).toEqual(expected);
     expect(g.show_chat_on_game_ready).toBe(false);
+  });
+
+  it.each<[string, Extra, FrameMessage]>([
+    [
+      'a kept chat with its see-through flag',
+      { show_chat_on_game_ready: ['-chat', 1000, 'Game', true] },
+      { cmd: 'init_chat', id: 7 },
+    ],
+    ['a game room the game asks to see through', {}, { cmd: 'init_chat', id: 1000, show: true, peak: true }],
+  ])('%s is seen through over the game', async (_what, state, message) => {
+    await load({ ...peers(), session: { ok: true }, ...state });
+    openFrame();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="popup popup-chat"><div class="page"><div class="page-content">' +
+        '<div id="chat_messages_list"></div></div></div></div>',
+    );
+    fromFrame(message);
+    expect(g.in_chat_peak).toBe(true);
+    const popup = document.querySelector('.popup-chat')!;
+    expect(popup.classList.contains('peak')).toBe(true);
+    for (const sel of ['.page', '.page-content', '#chat_messages_list'])
+      expect(popup.querySelector(sel)!.classList.contains('transparent')).toBe(true);
   });
 });
