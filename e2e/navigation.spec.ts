@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openHome, test, waitForGlobal, waitForHome } from './support';
+import { expect, openHome, test, waitForGlobal } from './support';
 
 /** The back stack's activity names, bottom first. */
 const stack = (page: Page) => page.evaluate(() => backstack.map((e) => (e ? e[0] : null)));
@@ -107,8 +107,10 @@ test.describe('back stack', () => {
     // frame it opens
     await waitForGlobal(page, 'restoring_backstack > 0 || restored_backstack');
     expect(await page.evaluate(() => [restoring_backstack > 0, restored_backstack])).toEqual([true, false]);
-    await waitForHome(page);
-    await waitForGlobal(page, 'restored_backstack === true');
+    // the restore reopens the popups as soon as the frame is ready, so the game may be on top
+    // only for a moment: wait for the restore itself
+    await waitForGlobal(page, 'restored_backstack === true', 30_000);
+    expect(await page.evaluate(() => game_iframe?.ready === true && in_game === true)).toBe(true);
     await expect.poll(() => stack(page)).toEqual(['game', '-help', '-videos']);
     await expect.poll(() => visiblePopups(page)).toEqual(['videos']);
     // the restore's own step holds the back control for a moment
