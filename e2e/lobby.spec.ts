@@ -193,6 +193,11 @@ test("a tile opens the app's login, and the title bar follows the login, the log
   expect(memberBar.pixels).not.toBe(guestBar.pixels);
   expect(await page.evaluate(() => [session.ok, session.member_name])).toEqual([true, 'Lucky Lou']);
   await waitForGlobal(page, "getOpenActivity() === 'game'");
+  // the member's feed brings banners over the game, which would take the tap meant for a tile
+  await page.evaluate(() => {
+    hideNotifications();
+    donePushNotification();
+  });
 
   // the logout tile logs the member out of the app, which tells the lobby
   await page.mouse.click(...(await tileCentre(frame, 'logout')));
