@@ -30,7 +30,8 @@
     { id: 'teams', label: 'Teams', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
-    { id: 'videos', label: 'Videos', sprite: 'tile_grey', note: 'not built yet' },
+    // the app's videos list, an entry point the lobby calls on the app page
+    { id: 'videos', label: 'Videos', sprite: 'tile_blue', call: 'showVideos' },
     // the app's video panel over the lobby: shown, then hidden, on alternate taps
     { id: 'video_panel', label: 'Video Panel', sprite: 'tile_blue', toggle: ['video_show', 'video_hide'] },
   ];
@@ -82,8 +83,18 @@
     return String(Math.floor(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   }
 
+  function appEntry(name) {
+    try {
+      var fn = window.parent && window.parent !== window ? window.parent[name] : undefined;
+      return typeof fn === 'function' ? fn : null;
+    } catch {
+      return null;
+    }
+  }
+
   function tileNote(tile) {
     if (tile.note) return tile.note;
+    if (tile.call && !appEntry(tile.call)) return 'not built yet';
     if (tile.guestOnly && state.member) return 'logged in';
     if (tile.memberOnly && !state.member) return 'not logged in';
     return '';
@@ -189,6 +200,11 @@
 
   function tap(tile) {
     if (tile) pulse(tile);
+    if (tile && tile.call) {
+      var entry = appEntry(tile.call);
+      if (entry) entry();
+      return !!entry;
+    }
     if (tile && tile.toggle) {
       state.toggled[tile.id] = !state.toggled[tile.id];
       post({ cmd: tile.toggle[state.toggled[tile.id] ? 0 : 1] });

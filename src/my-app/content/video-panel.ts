@@ -434,8 +434,10 @@ globalThis.showYoutube = function showYoutube(fullScreen = false): void {
   if (waiting) fetchVideoStats(waiting, true);
   if (!app_meta.videos_channels_loaded) peers.resetVideos?.();
   if (fullScreen) {
+    // the layout pass of a panel being built asks again: the lock is made once
+    const again = youtube_player_fullscreen && youtube_player_fullscreen_locked;
     youtube_player_fullscreen = true;
-    if (canLockOrientation()) {
+    if (canLockOrientation() && !again) {
       youtube_player_fullscreen_locked = true;
       lockScreen?.('landscape');
     }
