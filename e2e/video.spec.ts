@@ -123,13 +123,20 @@ test.describe('video panel', () => {
     await expect.poll(async () => (await clip(page)).time).toBeGreaterThan(0.3);
   });
 
-  test('a video opened from the app plays full screen, locked to landscape; back removes the panel', async ({
+  test('from the panel over the game a video goes full screen, locked to landscape; back removes the panel', async ({
     page,
     world,
   }) => {
     await openHome(page, world, '?device=android');
     await catalogueRead(page);
-    const [, second] = await ids(page);
+    const [first, second] = await ids(page);
+    const frame = await gameFrame(page);
+    await lobbyPosts(frame, 'video_show');
+    await waitForGlobal(page, 'youtube_player_ready === true && youtube_player_state === 5');
+    expect(await page.evaluate(() => youtube_video_pending_video_id)).toBe(first);
+    // the game puts its panel away; a video opened from the app then fills the screen
+    await lobbyPosts(frame, 'video_hide');
+    await waitForGlobal(page, 'youtube_player_visible === false');
     await page.evaluate((id) => loadVideo(id), second);
     await waitForGlobal(page, "youtube_player_fullscreen === true && getOpenActivity() === 'video'");
     expect(await page.evaluate(() => device_sim!.orientationLocked())).toBe('landscape-primary');
@@ -161,6 +168,12 @@ test.describe('video panel', () => {
     ]);
     expect(await page.evaluate(() => device_sim!.orientationLocked())).toBe(false);
     expect(await page.evaluate(() => Object.keys(YT))).toEqual(['PlayerState']);
+
+    // back in portrait the game asks for its panel again: a new panel and player, over the game
+    await page.setViewportSize({ width: 390, height: 844 });
+    await lobbyPosts(frame, 'video_show');
+    await waitForGlobal(page, 'youtube_player_visible === true && youtube_player_ready === true');
+    expect(await page.evaluate(() => [youtube_player_fullscreen, game_iframe!.style.top])).toEqual([false, '252px']);
   });
 
   test('an error of a gone video moves on to the next one, which waits for a tap', async ({ page, world }) => {

@@ -10,6 +10,7 @@ import {
   PLAYER_STATES,
   SKIP_ERRORS,
   buttonRange,
+  isVideoId,
   moveIndex,
   prettyTime,
   setIcon,
@@ -129,15 +130,17 @@ function writeInfo(id: string): void {
     info.replaceChildren();
     return;
   }
+  // the marks carry the id: only an id of the video site's form becomes one
+  const mark = (prefix: string) => (isVideoId(id) ? prefix + id : '');
   const views = Number(record[8]) || 0;
   const likes = Number(record[7]) || 0;
   const parts: HTMLElement[] = [];
   if (window.innerWidth > window.innerHeight) {
-    parts.push(span('cv-yt-label', 'Views:'), span('vv' + id, getPrettyNumber(views)));
+    parts.push(span('cv-yt-label', 'Views:'), span(mark('vv'), getPrettyNumber(views)));
   } else {
-    parts.push(infoIcon('visibility'), span('vvs' + id, getShortNumber(views, 0)));
+    parts.push(infoIcon('visibility'), span(mark('vvs'), getShortNumber(views, 0)));
   }
-  parts.push(infoIcon('thumb_up'), span('vl' + id, getShortNumber(likes, 0)));
+  parts.push(infoIcon('thumb_up'), span(mark('vl'), getShortNumber(likes, 0)));
   info.replaceChildren(...parts);
 }
 
