@@ -176,6 +176,26 @@ test.describe('video panel', () => {
     expect(await page.evaluate(() => [youtube_player_fullscreen, game_iframe!.style.top])).toEqual([false, '252px']);
   });
 
+  test('in the browser build a video plays full screen as well; the refused orientation lock is ignored', async ({
+    page,
+    world,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openHome(page, world);
+    await catalogueRead(page);
+    const [first] = await ids(page);
+    await page.evaluate((id) => loadVideo(id), first);
+    await waitForGlobal(page, "youtube_player_fullscreen === true && getOpenActivity() === 'video'");
+    await waitForGlobal(page, 'youtube_player_state === 1', 10_000);
+    await expect.poll(async () => (await clip(page)).time).toBeGreaterThan(0.3);
+    await page.evaluate(() => goBack());
+    await waitForGlobal(page, "document.getElementById('YT_HOLDER') === null && getOpenActivity() === 'game'");
+    expect(errors).toEqual([]);
+    // nothing went wrong enough to be reported
+    expect((await world.log()).filter((l) => l.cat === null)).toEqual([]);
+  });
+
   test('an error of a gone video moves on to the next one, which waits for a tap', async ({ page, world }) => {
     await openHome(page, world, '?device=android');
     await catalogueRead(page);
