@@ -417,7 +417,8 @@ function firstCue(): [string, number, number] {
 }
 
 function injectPlayerScript(): void {
-  if (youtube_script) return;
+  // without a configured address the panel keeps its spinner, as when the script cannot load
+  if (youtube_script || !app_config.youtube_api_url) return;
   const script = document.createElement('script');
   script.src = app_config.youtube_api_url;
   script.async = true;
