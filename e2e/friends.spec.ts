@@ -1,7 +1,7 @@
 // Friends in Chromium against a fresh world: a request sent by one demo member and approved by
 // another, searching and paging the list, and the lobby's friend tiles.
 import type { Page } from '@playwright/test';
-import { expect, openHome, postFromGame, test, waitForGlobal } from './support.ts';
+import { expect, gameFrame, openHome, postFromGame, test, waitForGlobal } from './support.ts';
 
 async function login(page: Page, name: string, password: string): Promise<void> {
   await postFromGame(page, { cmd: 'login' });
@@ -119,4 +119,68 @@ test('the friends list is searched by name and paged as it scrolls', async ({ pa
   await expect(page.locator('#friends_empty_0')).toBeHidden();
   await page.locator('#friends_searchbar').getByText('Cancel').click();
   await expect(rowNames(page)).toHaveCount(15);
+});
+
+test("the lobby's tiles open the friends, add the member it shows and tell about a friend", async ({ page, world }) => {
+  test.setTimeout(90_000);
+  await openHome(page, world);
+  await login(page, 'Lucky Lou', 'lucky777');
+  // the member's feed brings banners over the game, which would take the taps meant for tiles
+  await page.evaluate(() => {
+    hideNotifications();
+    donePushNotification();
+  });
+  const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !document.getElementById('INTROSCREEN'));
+  await frame.waitForFunction(
+    () => (window as any).lobby_test?.tileRect('friends') && (window as any).lobby_test.messages.includes('friends'),
+  );
+  const tap = async (id: string) => {
+    // a dialog still fading out would take the tap
+    await page.waitForFunction(() => !document.querySelector('.dialog'));
+    const [x, y, w, h] = await frame.evaluate((t) => (window as any).lobby_test.tileRect(t), id);
+    const ratio = await frame.evaluate(() => (window as any).game_screen.pixel_ratio as number);
+    await page.mouse.click((x + w / 2) / ratio, (y + h / 2) / ratio);
+  };
+
+  await tap('friends');
+  await waitForGlobal(page, "getOpenActivity() === '-friends'");
+  await expect(rowNames(page)).toHaveText(['Dealer Dana', 'Slots Sally']);
+  await expect(page.locator('#friends_tab_1')).toHaveText('Requests (1)');
+  await page.evaluate(() => goBack());
+  await waitForGlobal(page, "getOpenActivity() === 'game'");
+  await expect(page.locator('.popup-friends')).toBeHidden();
+
+  // the first player of the lobby who is on none of the member's lists
+  await tap('add_friend');
+  expect(await dialogText(page)).toBe('Friend Request sent to Reel Rita..');
+  await pressDialog(page, 'OK');
+  expect(await page.evaluate(() => Object.keys(app_meta.friends[2]))).toEqual(['32']);
+  const lou = await serverLists(page, world, 12, '12_lou-access-key');
+  expect((lou[2] as Record<string, unknown[]>)['32']?.[1]).toBe('Reel Rita');
+
+  await tap('friend_info');
+  const info = page.locator('.dialog.modal-in').last();
+  await expect(info.locator('.dialog-title')).toHaveText('Your Friend');
+  expect(await dialogText(page)).toMatch(/^Dealer Dana has been your friend since /);
+  await pressDialog(page, 'Close');
+});
+
+test('a team owner sees the add-to-team icon on a friend without a team, and the Invite page', async ({
+  page,
+  world,
+}) => {
+  await openHome(page, world);
+  await login(page, 'Dealer Dana', 'dealer777');
+  await page.evaluate(() => showFriends());
+  await expect(rowNames(page)).toHaveText(['Lucky Lou']);
+  await expect(page.locator('#f12_teammate')).toHaveAttribute('src', 'images/team_add.png');
+  await page.locator('#friends_tab_5').click();
+  await expect(page.locator('.cv-referral-code-value')).toHaveText('20');
+  await expect(page.locator('.cv-ambassador-text')).toHaveText(
+    'Earn this badge by inviting 5 or more new verified members!',
+  );
+  await page.locator('[data-cv-friends="referrals"]').click();
+  await expect(page.locator('#friends_empty_5')).toBeVisible();
+  await expect(page.locator('#friends_tab_5')).toHaveText('Referrals');
 });

@@ -64,6 +64,8 @@ app_meta.referrals = false;
 app_meta.referrals_loading = false;
 
 let searchbar: SearchbarHandle | null = null;
+/** The fifth tab button reads "Referrals" and opens them once tab 5 was open, "Invite" after tab 3. */
+let fifthOpensReferrals = false;
 let rowList: SwipeRowList | null = null;
 const swipeCloseTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -136,10 +138,7 @@ const TAB_ACTIONS: Record<string, () => void> = {
   'tab-1': () => setFriendsTab(1),
   'tab-2': () => setFriendsTab(2),
   'tab-4': () => void showFacebookFriends(),
-  'tab-5': () => {
-    if (on_friends === 5) showReferrals();
-    else showInvite();
-  },
+  'tab-5': () => void (fifthOpensReferrals ? showReferrals() : showInvite()),
   'approve-all': () => approveAllFriends(),
   'decline-all': () => declineAllFriends(),
   'invite-tab': () => void showFriends(3),
@@ -451,7 +450,10 @@ globalThis.checkFriendsLists = function checkFriendsLists(): void {
     if (button) writeCaption(button, list, n);
   }
   const fifth = el('friends_tab_5');
-  if (fifth && (on_friends === 3 || on_friends === 5)) fifth.textContent = on_friends === 3 ? 'Invite' : 'Referrals';
+  if (fifth && (on_friends === 3 || on_friends === 5)) {
+    fifthOpensReferrals = on_friends === 5;
+    fifth.textContent = fifthOpensReferrals ? 'Referrals' : 'Invite';
+  }
   const social = el('friends_tab_4');
   if (social) {
     const linked = session.ok === true && !!session.facebook_id && session.facebook_id !== '0';
