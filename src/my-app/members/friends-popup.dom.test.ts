@@ -229,16 +229,27 @@ describe('the referrals', () => {
   });
 
   it.each([
-    ['a refusal object', JSON.stringify({ ok: false, msg: 'Your session has expired..', logout: true })],
-    ['no reply', false],
-    ['a text that is no JSON', 'oops'],
-  ])('%s shows the empty note and no rows', async (_case, text) => {
+    [
+      'a refusal that logs out',
+      { ok: false, msg: 'Your session has expired..', logout: true },
+      ['Your session has expired..'],
+      ['goLogout:true'],
+    ],
+    ['a refusal', { ok: false, msg: 'Not now..' }, ['Not now..'], []],
+    ['no reply', false, [], []],
+    ['a text that is no JSON', 'oops', [], []],
+  ])('%s shows the empty note and no rows', async (_case, answer, alerts, more) => {
     await load(OWNER, [{}, {}, {}]);
+    const shownAlerts: string[] = [];
+    const calls: string[] = [];
+    vi.stubGlobal('myApp', { ...myApp, alert: (t: string) => shownAlerts.push(t) });
+    vi.stubGlobal('goLogout', (silent: boolean) => calls.push('goLogout:' + String(silent)));
     showReferrals();
-    reply(0)(text as string | false, '', 200);
+    reply(0)(typeof answer === 'object' ? JSON.stringify(answer) : answer, '', 200);
     expect(names()).toEqual([]);
     expect(shown('friends_empty_5')).toBe(true);
     expect(shown('friends_list')).toBe(false);
+    expect([shownAlerts, calls]).toEqual([alerts, more]);
   });
 
   it('a reply that comes after the member left the tab is dropped', async () => {

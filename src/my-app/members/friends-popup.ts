@@ -3,10 +3,11 @@
 // requests, the team-invite icon of every member row, and the Invite tab. Names, info lines and
 // dates from the server reach the screen only as text.
 import type { SearchbarHandle, SwipeAction, SwipeRowList } from '../../platform/ui/ui';
-import { commandBody, readReply, sendCommand } from './commands';
+import { commandBody, msgText, readReply, sendCommand, type ApiReply } from './commands';
 import { friendsInView } from './friends';
 import {
   friendsPageSize,
+  isRefusal,
   listRows,
   referralRows,
   socialRows,
@@ -405,6 +406,7 @@ globalThis.parseReferrals = function parseReferrals(reply: string | false): void
     show('friends_empty_5', true);
     show('friends_list', false);
     show('friends_spinner', false);
+    if (parsed && isRefusal(parsed)) refused(parsed);
     return;
   }
   app_meta.referrals = parsed;
@@ -413,6 +415,14 @@ globalThis.parseReferrals = function parseReferrals(reply: string | false): void
   rowList?.body.appendChild(inviteFirstRow());
   loadMoreReferrals();
 };
+
+/** A refusal: its message, and with `logout` a silent logout and the login, which opens the referrals again. */
+function refused(reply: ApiReply): void {
+  if (reply.logout === true) {
+    goLogout(true);
+    myApp.alert(msgText(reply), '', () => showLogin(() => showReferrals()));
+  } else if (msgText(reply) !== '') myApp.alert(msgText(reply));
+}
 
 function inviteFirstRow(): HTMLElement {
   const li = document.createElement('li');

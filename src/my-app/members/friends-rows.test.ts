@@ -110,7 +110,8 @@ describe('the rows', () => {
       ['5', 'Verified', true, false, true],
     ]);
     expect(referralRows({ ok: false, msg: 'No', logout: true }, record, owner())).toBeNull();
-    expect(referralRows({ ok: true }, record, owner())).toBeNull();
+    expect(referralRows({ ok: 0, msg: 'No' }, record, owner())).toBeNull();
+    expect(referralRows({ ok: true, msg: '' }, record, owner())).toEqual([]);
     expect(referralRows('text', record, owner())).toBeNull();
     expect(referralRows({}, record, owner())).toEqual([]);
   });

@@ -183,11 +183,18 @@ export function socialRows(
 }
 
 /** The rows of a referrals reply, newest first; null when the reply is no list of referrals. */
+/** A command's refusal: `ok` given but not true, or `logout`. */
+export function isRefusal(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false;
+  const obj = reply as Record<string, unknown>;
+  return ('ok' in obj && obj.ok !== true) || obj.logout === true;
+}
+
 export function referralRows(reply: unknown, record: FriendsRecord, ctx: TeamContext): FriendRow[] | null {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return null;
   const obj = reply as Record<string, unknown>;
   // a refusal (ok, msg, logout) is no list of members
-  if ('ok' in obj || 'msg' in obj || 'logout' in obj) return null;
+  if (isRefusal(obj)) return null;
   const rows: FriendRow[] = [];
   for (const [id, value] of Object.entries(obj)) {
     if (!MEMBER_ID.test(id) || !Array.isArray(value)) continue;
