@@ -245,7 +245,7 @@ describe('the referrals', () => {
     vi.stubGlobal('myApp', { ...myApp, alert: (t: string) => shownAlerts.push(t) });
     vi.stubGlobal('goLogout', (silent: boolean) => calls.push('goLogout:' + String(silent)));
     showReferrals();
-    reply(0)(typeof answer === 'object' ? JSON.stringify(answer) : answer, '', 200);
+    reply(0)(typeof answer === 'object' ? JSON.stringify(answer) : (answer as string | false), '', 200);
     expect(names()).toEqual([]);
     expect(shown('friends_empty_5')).toBe(true);
     expect(shown('friends_list')).toBe(false);
