@@ -61,7 +61,7 @@ test('a friend request sent by one member is approved by the other', async ({ pa
   await login(page, 'Pending Pat', 'pending777');
   await page.evaluate(() => showFriends(1));
   await expect(page.locator('#friends_tab_1')).toHaveText('Requests (1)');
-  const row = page.locator('#f21, #f12').first();
+  const row = page.locator('#f12');
   await expect(row.locator('.cv-friends-name')).toHaveText('Lucky Lou');
   // a tap opens the row's actions; the approve action sends the command
   await row.locator('.cv-friends-name').click();
