@@ -4,6 +4,9 @@ import { makeAppMeta } from '../shell/app-meta';
 import { makeConfig } from '../shell/config';
 import type { Session } from '../shell/globals';
 
+// the first test of the file also loads the modules, which takes long on a busy machine
+vi.setConfig({ testTimeout: 20_000 });
+
 const BASE = 'http://127.0.0.1:4173/';
 const OWNER: Session = { ok: true, member_id: 20, member_name: 'Dana', access: 'k', team_id: 7, team_role: 1 };
 

@@ -4,6 +4,9 @@ import { makeAppMeta } from '../shell/app-meta';
 import { makeConfig } from '../shell/config';
 import type { Session } from '../shell/globals';
 
+// the first test of the file also loads the modules, which takes long on a busy machine
+vi.setConfig({ testTimeout: 20_000 });
+
 const BASE = 'http://127.0.0.1:4173/';
 const MEMBER: Session = { ok: true, member_id: 42, member_name: 'Al B+', access: 'k3y&x', team_id: 0 };
 const PAIR = 'member_name=Al%20B%2B&member_access=k3y%26x';
