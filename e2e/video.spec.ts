@@ -196,6 +196,58 @@ test.describe('video panel', () => {
     expect((await world.log()).filter((l) => l.cat === null)).toEqual([]);
   });
 
+  test('in the browser build a hidden panel opened full screen in landscape fills the window at once', async ({
+    page,
+    world,
+  }) => {
+    await openHome(page, world);
+    await catalogueRead(page);
+    const [, second] = await ids(page);
+    const frame = await gameFrame(page);
+    await lobbyPosts(frame, 'video_show');
+    await waitForGlobal(page, 'youtube_player_ready === true && youtube_player_state === 5');
+    await lobbyPosts(frame, 'video_hide');
+    await waitForGlobal(page, 'youtube_player_visible === false');
+    // the window is landscape before the video opens: no lock and no resize follow the open
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(844);
+    await page.waitForTimeout(1500);
+    await page.evaluate((id) => loadVideo(id), second);
+    await waitForGlobal(page, "youtube_player_fullscreen === true && getOpenActivity() === 'video'");
+    const panel = page.locator('#YT_HOLDER');
+    await expect
+      .poll(() => panel.evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]))
+      .toEqual([844, 390]);
+    await expect(page.locator('#youtube_player_close_btn')).toBeVisible();
+    await page.locator('#youtube_player_close_btn').click();
+    await waitForGlobal(page, "document.getElementById('YT_HOLDER') === null && getOpenActivity() === 'game'");
+  });
+
+  test("a video's watch page opens in the in-app browser, whose exit comes back, or in the system browser", async ({
+    page,
+    world,
+  }) => {
+    await openHome(page, world, '?device=android');
+    await catalogueRead(page);
+    const [first, second] = await ids(page);
+    const before = await page.evaluate(() => getOpenActivity());
+    const watch = (id: string) => page.evaluate((v) => app_config.video_site_url + 'watch?v=' + v, id);
+    await page.evaluate((id) => loadVideoInAppBrowser(id), first);
+    await waitForGlobal(page, "getOpenActivity() === 'browser'");
+    const windows = () => page.evaluate(() => device_sim!.browserWindows().map((w) => [w.url, w.target]));
+    expect(await windows()).toEqual([[await watch(first!), '_blank']]);
+    // not the app's own browser popup, which is for the app's pages
+    await expect(page.locator('#browser_content iframe')).toHaveCount(0);
+    await page.evaluate(() => device_sim!.browserEvent('exit'));
+    await waitForGlobal(page, `getOpenActivity() === ${JSON.stringify(before)}`);
+    await page.evaluate((id) => loadVideoOutsideApp(id), second);
+    await expect.poll(windows).toEqual([
+      [await watch(first!), '_blank'],
+      [await watch(second!), '_system'],
+    ]);
+    expect(await page.evaluate(() => getOpenActivity())).toBe(before);
+  });
+
   test('an error of a gone video moves on to the next one, which waits for a tap', async ({ page, world }) => {
     await openHome(page, world, '?device=android');
     await catalogueRead(page);

@@ -6,6 +6,8 @@ const posted: Array<Record<string, unknown>> = [];
 const locks: string[] = [];
 
 vi.mock('../../platform/native', () => ({ nativeBridge: () => ({ orientation: { type: 'portrait-primary' } }) }));
+const opened: unknown[][] = [];
+vi.mock('../shell/backstack', () => ({ openBrowserWindow: (...a: unknown[]) => void opened.push(a) }));
 vi.mock('../../slots/game/host-channel', () => ({
   postOnChannel: (m: Record<string, unknown>) => void posted.push(m),
   frameWindow: () => null,
@@ -101,6 +103,7 @@ async function page(): Promise<void> {
   vi.resetModules();
   posted.length = 0;
   locks.length = 0;
+  opened.length = 0;
   FakePlayer.made = [];
   store = new Map();
   insets = [0, 0, 0, 0];
@@ -128,6 +131,9 @@ async function page(): Promise<void> {
     addToBackStack: vi.fn(),
     goBack: vi.fn(),
     goTo: vi.fn(),
+    launch_browserOpen: vi.fn(),
+    facebookLogEvent: vi.fn(),
+    flagViewed: vi.fn(),
     openGame: vi.fn(),
     fetchVideoStats: vi.fn(),
     getPrettyNumber: (n: number) => n.toLocaleString('en-US'),
@@ -311,6 +317,46 @@ describe('full screen', () => {
     expect(youtube_video_pending_video_id).toBe('vB');
   });
 
+  it('each try of a waiting video logs the content view with its id', () => {
+    youtube_video_tracking = null;
+    loadVideo('vB');
+    vi.advanceTimersByTime(200);
+    youtube_video_tracking = [0, ',', 0, 0];
+    vi.advanceTimersByTime(200);
+    expect(youtube_holder).not.toBe(null);
+    const ids = vi.mocked(facebookLogEvent!).mock.calls.map((c) => (c[1] as { fb_content_id: string }).fb_content_id);
+    expect(ids).toEqual(['vB', 'vB', 'vB']);
+  });
+
+  it('a hidden panel opened in full screen takes the whole window at once, with its close button', () => {
+    adjustYoutubeSize();
+    showYoutube();
+    scriptLoaded();
+    hideYoutube();
+    // already landscape: the lock changes nothing, so no resize follows
+    viewport(844, 390);
+    adjustYoutubeSize();
+    loadVideoInApp('vB');
+    const holder = el('YT_HOLDER');
+    expect([holder.style.width, holder.style.height, holder.style.display]).toEqual(['844px', '390px', 'block']);
+    expect(youtube_player_size).toEqual([848, 390, 0, 0, 844, 390]);
+    expect(el('youtube_player_close_cell').style.display).toBe('');
+    expect(el('youtube_player_game_cell').style.display).toBe('');
+  });
+
+  it.each([
+    // tracked, its recorded time and duration: the first cue
+    ['vC', 30, 100, ['vC', 30, 100]],
+    ['vX', 30, 100, ['vX', 0, 0]],
+  ])('a new panel on tracked video %s at %s s of %s s cues %j', (id, at, of, cue) => {
+    youtube_video_tracking = [id, ',', at, of];
+    adjustYoutubeSize();
+    showYoutube();
+    expect([youtube_video_pending_video_id, youtube_video_pending_start_time, youtube_video_pending_duration]).toEqual(
+      cue,
+    );
+  });
+
   it('a video opened while the panel over the game is shown switches it, without full screen', () => {
     adjustYoutubeSize();
     showYoutube();
@@ -325,6 +371,30 @@ describe('full screen', () => {
   it('a help button with a channel narrows the player to that channel', () => {
     loadVideoInApp('vB', '2');
     expect([app_meta.videos_channel, youtube_video_channel]).toEqual(['2', '2']);
+  });
+});
+
+describe('the watch page in a browser', () => {
+  const watch = (id: string) => app_config.video_site_url + 'watch?v=' + id;
+
+  it('opens in the in-app browser window, even though the video site may share the app host', () => {
+    loadVideoInAppBrowser('vB_1-x');
+    expect(opened).toEqual([[watch('vB_1-x')]]);
+    expect(flagViewed!).toHaveBeenCalledWith('videos', 'vB_1-x');
+    expect(goTo).not.toHaveBeenCalled();
+  });
+
+  it('opens in the system browser', () => {
+    loadVideoOutsideApp('vC');
+    expect(launch_browserOpen).toHaveBeenCalledWith(watch('vC'), '_system');
+    expect(flagViewed!).toHaveBeenCalledWith('videos', 'vC');
+    expect([opened, vi.mocked(goTo).mock.calls]).toEqual([[], []]);
+  });
+
+  it.each([[''], ['a b'], ['x/../y'], [null]])('refuses the id %j', (id) => {
+    loadVideoInAppBrowser(id);
+    loadVideoOutsideApp(id);
+    expect([opened, vi.mocked(launch_browserOpen).mock.calls, vi.mocked(flagViewed!).mock.calls]).toEqual([[], [], []]);
   });
 });
 
@@ -464,6 +534,19 @@ describe('player errors', () => {
     p.events.onError!({ data: 150 });
     expect(p.calls).toContainEqual(['cue', 'vB', 0]);
     expect(myApp.alert).not.toHaveBeenCalled();
+  });
+
+  it('an unknown error while playing full screen brings the chrome and close button back during the wait', () => {
+    loadVideoInApp('vB');
+    viewport(844, 390);
+    adjustYoutubeSize();
+    const p = scriptLoaded();
+    p.state(YT.PlayerState.PLAYING);
+    expect(el('youtube_player_bottom_b').style.visibility).toBe('hidden');
+    p.events.onError!({ data: 5 });
+    expect(youtube_player).toBe(null);
+    expect(el('youtube_player_bottom_b').style.visibility).toBe('visible');
+    expect(el('youtube_player_close_cell').style.display).toBe('');
   });
 
   it('an unknown error re-creates the player after a growing wait, and gives up after a few tries', () => {

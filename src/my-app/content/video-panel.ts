@@ -6,6 +6,7 @@
 // of the screen and the game moves down below it, in landscape it hides) and in-game video
 // mode (the app keeps the panel above a game frame locked to portrait).
 import { nativeBridge } from '../../platform/native';
+import { openBrowserWindow } from '../shell/backstack';
 import { postOnChannel } from '../../slots/game/host-channel';
 import { isVideoId, setIcon, videoRecordId } from './video-util';
 
@@ -19,7 +20,6 @@ interface Peers {
   resetVideos?: Fn;
   facebookLogEvent?: Fn;
   flagViewed?: Fn;
-  getVideo?: (id: unknown) => unknown[] | undefined | null;
 }
 const peers = globalThis as typeof globalThis & Peers;
 
@@ -393,15 +393,18 @@ function restoreOrientation(gameThere: boolean): void {
   youtube_player_fullscreen_locked = false;
 }
 
-/** The first video of a new panel: the tracked one where it left off, else the playlist's. */
+/**
+ * The first video of a new panel: the tracked one where it left off, else the playlist's. A tracked
+ * video the playlist no longer holds starts from its beginning, as its recorded place is not known to fit.
+ */
 function firstCue(): [string, number, number] {
   const t = youtube_video_tracking;
   if (t && t[0]) {
     const id = String(t[0]);
     const at = youtube_video_playlist.findIndex((v) => videoRecordId(v) === id);
     if (at >= 0) youtube_video_idx = at;
-    const record = at >= 0 ? youtube_video_playlist[at] : peers.getVideo?.(id);
-    const live = !!(record && record[11]);
+    if (at < 0) return [id, 0, 0];
+    const live = !!youtube_video_playlist[at]?.[11];
     return [id, live ? 0 : Number(t[2]) || 0, Number(t[3]) || 0];
   }
   const current = youtube_video_playlist[youtube_video_idx];
@@ -469,6 +472,9 @@ globalThis.showYoutube = function showYoutube(fullScreen = false): void {
   }
   if (youtube_holder) youtube_holder.style.display = 'block';
   youtube_player_visible = true;
+  // a panel shown again in full screen is laid out now: the landscape lock brings no resize
+  // when the screen is landscape already or cannot be locked
+  if (youtube_player_fullscreen) adjustYoutubeSize();
   if (globalThis.game_iframe && !youtube_player_fullscreen) adjustGameSize();
 };
 
@@ -533,8 +539,9 @@ globalThis.loadVideoInApp = function loadVideoInApp(videoId?: unknown, channelId
 };
 
 globalThis.loadVideo = function loadVideo(videoId?: unknown): void {
-  loadVideoInApp(videoId);
+  // the retry comes without an id and the open clears the waiting one, so it is read first
   const id = videoId ?? pending_load_video_id;
+  loadVideoInApp(videoId);
   peers.facebookLogEvent?.('fb_mobile_content_view', { fb_content_type: 'video', fb_content_id: String(id ?? '') });
 };
 
@@ -546,14 +553,15 @@ globalThis.loadVideoInAppBrowser = function loadVideoInAppBrowser(videoId: unkno
   const id = String(videoId ?? '');
   if (!isVideoId(id)) return;
   peers.flagViewed?.('videos', id);
-  goTo(watchPage(id));
+  // the watch page may share the app's host, which goTo would keep inside the app's own popup
+  openBrowserWindow(watchPage(id));
 };
 
 globalThis.loadVideoOutsideApp = function loadVideoOutsideApp(videoId: unknown): void {
   const id = String(videoId ?? '');
   if (!isVideoId(id)) return;
   peers.flagViewed?.('videos', id);
-  goTo(watchPage(id), '_system');
+  launch_browserOpen(watchPage(id), '_system');
 };
 
 // ---- in-game video mode ----

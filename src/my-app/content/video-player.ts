@@ -415,6 +415,8 @@ globalThis.recycleYoutube = function recycleYoutube(): void {
   area?.appendChild(emptyPlayerElement());
   youtube_player = null;
   youtube_player_ready = false;
+  // no player plays while the next one is awaited: the chrome and its close button come back
+  youtube_player_state = PLAYER_STATES.UNSTARTED;
   adjustYoutubeSize();
   if (recycleTimer) clearTimeout(recycleTimer);
   const wait = recycleWait(recycleTries);
