@@ -151,7 +151,7 @@ test('the emoji picker inserts a token that the receiver sees as the emoji', asy
   await expect
     .poll(async () => {
       const shot = await pixels(await image.screenshot());
-      return countNear(shot.data, [0xff, 0xc8, 0x00], 60) > 0;
+      return countNear(shot.data, [0xff, 0xc8, 0x00], 60) > 50;
     })
     .toBe(true);
   // the glyph is drawn in colour: colourful pixels right of the picture
