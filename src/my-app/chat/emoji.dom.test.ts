@@ -183,6 +183,20 @@ describe('the picker', () => {
     expect(emoji_picker_closed).toBe(true);
   });
 
+  it('a refresh of the shown tab keeps its scroll position; another tab starts at the top', () => {
+    on_emoji_category = 1;
+    showEmojiPicker('chat_emoji_picker', chat_messagebar);
+    const body = () => document.querySelector<HTMLElement>('#chat_emoji_picker .cv-emoji-body')!;
+    body().scrollTop = 40;
+    emoji_ok[1]!.push('\u{1F603}');
+    emoji_picker_html[1] = '';
+    showEmojiPicker();
+    expect(body().querySelectorAll('.lcm.emoji')).toHaveLength(3);
+    expect(body().scrollTop).toBe(40);
+    setEmojiPickerCategory(0);
+    expect(body().scrollTop).toBe(0);
+  });
+
   it('a target id without an element opens nothing', () => {
     showEmojiPicker('no_such_picker', chat_messagebar);
     expect(emoji_picker).toBeNull();

@@ -296,8 +296,14 @@ globalThis.showEmojiPicker = function showEmojiPicker(target, bar): void {
   const custom = !!emoji_categories[tab]?.custom;
   const short = pageHeight() - PAGE_MARGIN_PX < BODY_PX;
   const place = (el: HTMLElement) => {
+    // a refresh of the tab on show (the probe adds to it) keeps the member's place in it
+    const sameTab = el.dataset.tab === String(tab);
+    const scrolled = sameTab ? (el.querySelector('.cv-emoji-body')?.scrollTop ?? 0) : 0;
     el.innerHTML = markup;
+    el.dataset.tab = String(tab);
     if (short) setBodyHeight(el, pageHeight() - PAGE_MARGIN_PX);
+    const body = el.querySelector('.cv-emoji-body');
+    if (body && scrolled > 0) body.scrollTop = scrolled;
   };
   if (emoji_picker) {
     if (picker === emoji_picker) setTimeout(() => hideEmojiPicker(), TOGGLE_CLOSE_MS);
