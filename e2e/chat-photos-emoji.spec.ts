@@ -1,7 +1,7 @@
 // Message photos and the emoji picker in the real page: what one member puts into a message
 // reaches another member's room and is drawn there (checked on the drawn pixels).
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, openHome, test, type World } from './support';
 
 const ROOM = 1;
@@ -15,9 +15,18 @@ interface Who {
 const LOU: Who = { member_id: 12, member_name: 'Lucky Lou', access: 'lou-access-key', member_status: 0 };
 const DANA: Who = { member_id: 20, member_name: 'Dealer Dana', access: 'dana-access-key', member_status: 17 };
 
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+// two members each start the whole app: more than the usual time
+test.describe.configure({ timeout: 90_000 });
+
 /** A member, logged in, entered into the room, in a browser context of their own. */
 async function enterRoom(browser: Browser, world: World, who: Who, query = ''): Promise<Page> {
   const context = await browser.newContext();
+  contexts.push(context);
   const page = await context.newPage();
   await openHome(page, world, query);
   await page.evaluate(
@@ -80,7 +89,10 @@ function countColourful(data: Uint8ClampedArray): number {
 
 test('a photo sent in a message shows for the receiver and opens full screen', async ({ browser, world }) => {
   // Dana moderates, so she may post photos in any room; her phone has the camera
-  const dana = await enterRoom(browser, world, DANA, '?device=android');
+  const [dana, lou] = await Promise.all([
+    enterRoom(browser, world, DANA, '?device=android'),
+    enterRoom(browser, world, LOU),
+  ]);
   await expect(dana.locator('#chat_message_photo')).toBeVisible();
   await dana.locator('#chat_message_photo').click();
   await expect(dana.locator('#form-photo-picker')).toBeVisible();
@@ -103,7 +115,6 @@ test('a photo sent in a message shows for the receiver and opens full screen', a
   await dana.keyboard.press('Enter');
   await expect(dana.locator('#chat_message_send')).toBeVisible({ timeout: 15_000 });
 
-  const lou = await enterRoom(browser, world, LOU);
   const photo = lou.locator('.popup-chat .message-text img.mp');
   await poll(lou, photo);
   await expect(photo).toHaveAttribute('src', new RegExp(world.base + 'content/mp/20/20_1\\.jpg$'));
@@ -122,7 +133,7 @@ test('a photo sent in a message shows for the receiver and opens full screen', a
 });
 
 test('the emoji picker inserts a token that the receiver sees as the emoji', async ({ browser, world }) => {
-  const lou = await enterRoom(browser, world, LOU);
+  const [lou, dana] = await Promise.all([enterRoom(browser, world, LOU), enterRoom(browser, world, DANA)]);
   await lou.locator('#chat_message_emoji').click();
   const picker = lou.locator('#chat_emoji_picker');
   await expect(picker).toBeVisible();
@@ -142,7 +153,6 @@ test('the emoji picker inserts a token that the receiver sees as the emoji', asy
   await expect(picker).toBeHidden();
   await expect(lou.locator('#chat_message_send')).toBeVisible({ timeout: 15_000 });
 
-  const dana = await enterRoom(browser, world, DANA);
   const text = dana.locator('.popup-chat .message-u12 .message-text', { hasText: '\u{1F600}' });
   await poll(dana, text);
   const image = text.locator('img.em.em_1');

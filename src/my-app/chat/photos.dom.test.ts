@@ -146,6 +146,12 @@ describe('opening the picker', () => {
 });
 
 describe('the photo viewer', () => {
+  it.each([['javascript:alert(1)'], ['data:text/html,<b>x</b>']])('opens no address %j', async (address) => {
+    await load({ id: 12 });
+    expect(mpOpen(address)).toBe(false);
+    expect([viewers, in_photo_popup]).toEqual([[], false]);
+  });
+
   it.each([
     [11000, 14500, 11000],
     [14499, 14500, 14499],

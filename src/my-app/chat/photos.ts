@@ -273,8 +273,18 @@ globalThis.closePhotoPicker = function closePhotoPicker(): void {
   sheet.close();
 };
 
+/** Only a picture address of the web (or one the page made) is shown. */
+function viewable(address: string): boolean {
+  try {
+    return ['http:', 'https:', 'blob:'].includes(new URL(address, location.href).protocol);
+  } catch {
+    return false;
+  }
+}
+
 globalThis.mpOpen = function mpOpen(address): false {
   (globalThis as { event?: Event }).event?.stopPropagation();
+  if (!viewable(String(address))) return false;
   let z = VIEWER_Z;
   if (popup_z >= VIEWER_Z) {
     popup_z += 1;

@@ -1,5 +1,6 @@
 // The kit's photo viewer (its standalone photo browser, dark), loaded on first use: it brings
 // the slide carousel with it, which the first screen does not need.
+import { escapeHtml } from '../../core/escape';
 import type Framework7 from './f7';
 
 export interface PhotoViewerHooks {
@@ -65,7 +66,8 @@ export function openPhotoViewer(app: unknown, url: string, hooks: PhotoViewerHoo
     () => {
       if (closed || !kit.photoBrowser) return;
       browser = kit.photoBrowser.create({
-        photos: [url],
+        // the kit writes the address into its markup as it is
+        photos: [escapeHtml(url)],
         type: 'standalone',
         theme: 'dark',
         navbarShowCount: false,
