@@ -1,5 +1,5 @@
-// Installs Chromium when missing (as root), then type-check, lint, format check, build, unit tests
-// and browser tests; one closing line for all of them.
+// Installs Chromium and the colour emoji font when missing (as root), then type-check, lint,
+// format check, build, unit tests and browser tests; one closing line for all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { chromiumPath } from './chromium.mjs';
@@ -9,22 +9,33 @@ const run = (args, env = {}) =>
   spawnSync(args[0] === 'node' ? node : args[0], args.slice(1), { stdio: 'inherit', env: { ...process.env, ...env } })
     .status === 0;
 
-function ensureChromium() {
-  if (chromiumPath()) return true;
+/** Whether a Debian package is installed (false where there is no dpkg). */
+function debianPackageInstalled(name) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return r.status === 0 && /install ok installed/.test(r.stdout);
+}
+
+/** Debian's chromium, and the colour emoji font the chat's emoji are drawn with. */
+function ensureBrowser() {
+  const missing = [];
+  if (!chromiumPath()) missing.push('chromium');
+  if (spawnSync('dpkg-query', ['--version']).status === 0 && !debianPackageInstalled('fonts-noto-color-emoji'))
+    missing.push('fonts-noto-color-emoji');
+  if (missing.length === 0) return true;
   if (process.getuid?.() !== 0) {
-    console.error('Chromium is missing: install it with `sudo apt-get install -y chromium` (or set CHROMIUM_PATH).');
-    return false;
+    console.error(`Missing: install them with \`sudo apt-get install -y ${missing.join(' ')}\`.`);
+    return !!chromiumPath();
   }
-  console.log('Installing Debian chromium...');
+  console.log(`Installing Debian ${missing.join(', ')}...`);
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
   return (
     run(['apt-get', 'update', '-qq'], env) &&
-    run(['apt-get', 'install', '-y', '-qq', 'chromium'], env) &&
+    run(['apt-get', 'install', '-y', '-qq', ...missing], env) &&
     !!chromiumPath()
   );
 }
 
-let ok = ensureChromium();
+let ok = ensureBrowser();
 const step = (name, args, env) => {
   console.log(`\n== ${name}`);
   const passed = run(args, env);

@@ -467,6 +467,36 @@ describe('sign-up upload', () => {
   });
 });
 
+describe('message photo upload', () => {
+  const LOU = { cmd: 'new_message_photo', member_name: 'Lucky Lou', member_access: 'lou-access-key' };
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+
+  it('gives each picture a photo id of the member and serves it under content/mp/', async () => {
+    const { base } = await newWorld();
+    const photo = { field: 'photo', name: 'camera-1.jpg', data: JPEG };
+    const first = (await upload(`${base}api/`, LOU, photo)).json();
+    const second = (await upload(`${base}api/`, LOU, photo)).json();
+    expect([first, second]).toEqual([
+      { ok: true, msg: '', photo_id: '12_1' },
+      { ok: true, msg: '', photo_id: '12_2' },
+    ]);
+    const served = await call('GET', `${base}content/mp/12/12_2.jpg`);
+    expect([served.status, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+  });
+
+  it.each([
+    ['a bad key', { ...LOU, member_access: 'wrong' }, JPEG, { ok: false, logout: true }],
+    ['no picture', LOU, undefined, { ok: false, msg: 'Photo Required..' }],
+    ['a file that is no picture', LOU, Buffer.from('<script>alert(1)</script>'), { ok: false }],
+  ])('refuses %s and stores nothing', async (_name, fields, data, reply) => {
+    const { id, base } = await newWorld();
+    const r = await upload(`${base}api/`, fields, data && { field: 'photo', name: 'x.jpg', data });
+    expect(r.json()).toMatchObject(reply);
+    expect((await ctl('GET', `worlds/${id}/uploads`)).json()).toEqual([]);
+    expect((await call('GET', `${base}content/mp/12/12_1.jpg`)).status).toBe(404);
+  });
+});
+
 describe('password fields in the records', () => {
   it('are hidden in the raw body and in the decoded form, the rest kept as sent', async () => {
     const { id, base } = await newWorld();

@@ -11,6 +11,7 @@ import { serveWorld } from './routes.ts';
 import './session.ts';
 import './accounts.ts';
 import './friends.ts';
+import './message-photos.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

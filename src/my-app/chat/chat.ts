@@ -1,11 +1,14 @@
 // The chat rooms' message list, its rendering and notices, sending and message actions, the
-// composers, and list scrolling, loaded in that order; the popups' lists and bars are made last.
+// composers, and list scrolling, loaded in that order; the popups' lists and bars are made
+// next, then the emoji picker and the photo picker that sit on those bars.
 import './list-model';
 import './message-render';
 import './send';
 import './composer';
 import './scrolling';
 import './chat-popup';
+import './emoji';
+import './photos';
 import './room-sync';
 import './whos-on';
 import './room-entry';

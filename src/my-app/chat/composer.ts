@@ -495,19 +495,19 @@ function holdEnd(prefix: Prefix): void {
   if (!globalThis[running]) return;
   const listMoved = moved(prefix);
   const pickers =
-    peers.emoji_picker_visible ||
+    !!peers.emoji_picker ||
     peers.pending_emoji_picker ||
-    peers.emoji_picker_just_closed ||
-    peers.photo_picker_visible ||
-    peers.photo_picker_just_closed;
+    peers.emoji_picker_closed ||
+    !!peers.photo_picker_as ||
+    peers.photo_picker_closed;
   const keep =
     prefix === 'chat'
       ? chat_visible &&
         (listMoved || in_chat_skip_focus_end || !!pickers || !!peers.chat_favs_visible || !!peers.chat_favs_just_closed)
       : listMoved || !!pickers;
   if (keep) {
-    peers.emoji_picker_just_closed = false;
-    peers.photo_picker_just_closed = false;
+    peers.emoji_picker_closed = false;
+    peers.photo_picker_closed = false;
     if (prefix === 'chat') peers.chat_favs_just_closed = false;
   } else {
     if (prefix === 'chat') in_chat_hold_blur = true;

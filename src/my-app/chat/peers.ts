@@ -27,11 +27,11 @@ export interface ChatPeers {
   hideKeyboardBar?: () => void;
   hideEmojiPicker?: (...args: unknown[]) => void;
   adjustEmojiPickerHeight?: (...args: unknown[]) => void;
-  emoji_picker_visible?: boolean;
+  emoji_picker?: HTMLElement | null;
   pending_emoji_picker?: boolean;
-  emoji_picker_just_closed?: boolean;
-  photo_picker_visible?: boolean;
-  photo_picker_just_closed?: boolean;
+  emoji_picker_closed?: boolean;
+  photo_picker_as?: unknown;
+  photo_picker_closed?: boolean;
   chat_favs_visible?: boolean;
   chat_favs_just_closed?: boolean;
   mpOpen?: (address: string) => void;

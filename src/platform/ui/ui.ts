@@ -8,6 +8,8 @@ import { nativeBridge } from '../native';
 import type { PlatformId } from '../native/bridge';
 import Framework7, { getDevice } from './f7';
 import './ui.css';
+import { openPhotoViewer, type PhotoViewerHandle, type PhotoViewerHooks } from './photo-viewer';
+export type { PhotoViewerHandle, PhotoViewerHooks };
 
 export type Theme = 'ios' | 'md';
 
@@ -159,6 +161,10 @@ export interface ActionRow {
   /** A picture or glyph the app made itself, shown before the label. */
   icon?: string;
   red?: boolean;
+  blue?: boolean;
+  bold?: boolean;
+  /** Markup the app made itself (a form), shown as a row that is not a button; the label is unused. */
+  content?: string;
   onClick?: () => void;
 }
 
@@ -347,7 +353,13 @@ export interface MyApp {
    * screen, with a target, it shows as a popover pointing at the target. */
   actions(
     groups: ActionRow[][],
-    opts?: { target?: HTMLElement | null; onOpened?: () => void; onClosed?: () => void },
+    opts?: {
+      target?: HTMLElement | null;
+      onOpened?: () => void;
+      onClosed?: () => void;
+      /** A tap on a dialog shown over it (an alert of its own) leaves it open; its backdrop still closes it. */
+      stayUnderDialogs?: boolean;
+    },
   ): ActionSheetHandle;
   /** Makes a search bar in an element (its field, clear control and cancel button). */
   searchbar(el: HTMLElement, opts: { placeholder: string; cancelText: string }, hooks: SearchbarHooks): SearchbarHandle;
@@ -361,6 +373,8 @@ export interface MyApp {
   dateField(el: HTMLInputElement): DateFieldHandle;
   /** Closes every dialog, popup and popover and the overlays. */
   closeAll(animate?: boolean): void;
+  /** The full-screen photo viewer (dark) with one photo; loaded on first use. */
+  photoViewer(url: string, hooks?: PhotoViewerHooks): PhotoViewerHandle;
 }
 
 type Phase = 'closed' | 'opening' | 'open' | 'closing';
@@ -898,19 +912,24 @@ export function createMyApp(root: HTMLElement): MyApp {
       const buttons = groups
         .filter((g) => g.length > 0)
         .map((g) =>
-          g.map((row) => ({
-            text: (row.icon ?? '') + (row.icon && row.label ? ' ' : '') + esc(row.label),
-            color: row.red ? 'red' : undefined,
-            close: false,
-            onClick: row.onClick ? () => row.onClick?.() : undefined,
-          })),
+          g.map((row) =>
+            row.content !== undefined
+              ? { text: row.content, label: true, close: false }
+              : {
+                  text: (row.icon ?? '') + (row.icon && row.label ? ' ' : '') + esc(row.label),
+                  color: row.red ? 'red' : row.blue ? 'blue' : undefined,
+                  strong: row.bold || undefined,
+                  close: false,
+                  onClick: row.onClick ? () => row.onClick?.() : undefined,
+                },
+          ),
         );
       let open = false;
       const sheet = app.actions.create({
         buttons: buttons.length === 1 ? buttons[0]! : buttons,
         targetEl: opts.target ?? undefined,
         convertToPopover: true,
-        closeByOutsideClick: true,
+        closeByOutsideClick: !opts.stayUnderDialogs,
         on: {
           opened: () => {
             open = true;
@@ -924,6 +943,12 @@ export function createMyApp(root: HTMLElement): MyApp {
         },
       } as never);
       sheet.open();
+      if (opts.stayUnderDialogs) {
+        // shown as a popover, the sheet is the kit's popover, which has outside taps of its own
+        const shown = (sheet as unknown as { $el?: ArrayLike<{ f7Modal?: { params?: Record<string, unknown> } }> }).$el;
+        const params = shown?.[0]?.f7Modal?.params;
+        if (params && shown?.[0]?.f7Modal !== (sheet as unknown)) params.closeByOutsideClick = false;
+      }
       return {
         close: (animate = true) => void sheet.close(animate),
         get isOpen() {
@@ -1046,6 +1071,9 @@ export function createMyApp(root: HTMLElement): MyApp {
           el.value = DATE_VALUE.test(value) ? value : '';
         },
       };
+    },
+    photoViewer(url, hooks) {
+      return openPhotoViewer(app, url, hooks);
     },
     closeAll(animate = false) {
       facade.hidePreloader(!animate); // also when it still waits in the dialog queue
