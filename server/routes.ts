@@ -20,6 +20,7 @@ import { standInLobby } from './lobby-pack.ts';
 import { madeContent } from './content-files.ts';
 import { serveNotifications } from './notifications.ts';
 import { CHAT_ROOT, serveChat } from './chat.ts';
+import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -36,7 +37,7 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'file' | 'shipped-lobby' | 'page';
+type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'like' | 'places' | 'file' | 'shipped-lobby' | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -48,6 +49,8 @@ function routeOf(world: World, path: string): Route {
   if (path === 'log/') return 'log';
   if (path.startsWith(FORUM_ROOT)) return 'forum';
   if (path.startsWith(CHAT_ROOT)) return 'chat';
+  if (path === LIKE_PATH) return 'like';
+  if (path.startsWith(PLACES_ROOT)) return 'places';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -147,6 +150,14 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       if (req.method !== 'GET') return sendStatus(res, 405);
       const reply = serveChat(world, path, params);
       return send(res, reply.status, reply.body, reply.type);
+    }
+    case 'like':
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      return send(res, 200, serveLike(world, params));
+    case 'places': {
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      const reply = servePlaces(world, path, params);
+      return reply.status === 200 ? send(res, 200, reply.body, 'application/json') : sendStatus(res, reply.status);
     }
     case 'file':
       return serveFile(world, req, res, path, cut, params);

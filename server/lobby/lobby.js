@@ -31,6 +31,19 @@
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'videos', label: 'Videos', sprite: 'tile_grey', note: 'not built yet' },
+    // sections without a frame message of their own: the lobby calls the app page's opener by name
+    { id: 'jackpots', label: 'Jackpots', sprite: 'tile_green', call: 'showJackpots' },
+    { id: 'myjackpots', label: 'My Jackpots', sprite: 'tile_green', call: 'showMyJackpots' },
+    { id: 'postjackpot', label: 'Post Jackpot', sprite: 'tile_green', call: 'postJackpot' },
+    {
+      id: 'danajackpots',
+      label: "Dana's Jackpots",
+      sprite: 'tile_green',
+      cmd: 'member_jackpots',
+      fields: { member_id: 20 },
+    },
+    { id: 'merch', label: 'Merchandise', sprite: 'tile_blue', call: 'showGear' },
+    { id: 'whatshot', label: "What's Hot", sprite: 'tile_blue', call: 'showWhatsHot' },
   ];
 
   var state = { member: null, credits: START_CREDITS, paused: false, built: false };
@@ -185,8 +198,16 @@
     }
   }
 
+  function callApp(name) {
+    var host = window.parent;
+    if (!host || host === window || typeof host[name] !== 'function') return false;
+    host[name]();
+    return true;
+  }
+
   function tap(tile) {
     if (tile) pulse(tile);
+    if (tile && tile.call && !tileNote(tile)) return callApp(tile.call);
     if (!tile || !tile.cmd || tileNote(tile)) return false;
     var message = { cmd: tile.cmd };
     for (var k in tile.fields || {}) message[k] = tile.fields[k];

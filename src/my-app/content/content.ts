@@ -1,2 +1,9 @@
-// Loads community content: the content kinds and their sync.
+// Loads community content: the content kinds and their sync, merchandise and what's hot,
+// sharing, the jackpot lists and likes, and jackpot posting.
 import './content-sync';
+import './content-view';
+import './merch';
+import './sharing';
+import './jackpots';
+import './jackpot-post';
+import './content.css';

@@ -7,6 +7,11 @@ import type { Popup } from 'framework7/components/popup';
 import { nativeBridge } from '../native';
 import type { PlatformId } from '../native/bridge';
 import Framework7, { getDevice } from './f7';
+import { makeCarousel, type CarouselHandle, type CarouselOptions } from './carousel';
+import { makeInfiniteScroll, type InfiniteScrollHandle } from './infinite-scroll';
+
+export type { CarouselHandle, CarouselOptions } from './carousel';
+export type { InfiniteScrollHandle } from './infinite-scroll';
 import './ui.css';
 
 export type Theme = 'ios' | 'md';
@@ -298,6 +303,12 @@ export interface MyApp {
   ): ActionSheetHandle;
   /** Closes every dialog, popup and popover and the overlays. */
   closeAll(animate?: boolean): void;
+  /** A slide carousel of the container's slides (children of class "cv-slide"), made once the
+   * kit's part has loaded; null when the container has left the page by then. */
+  carousel(el: HTMLElement, opts: CarouselOptions): Promise<CarouselHandle | null>;
+  /** Infinite scroll on a scroll area: `onMore` runs as its end comes near; the spinner is the
+   * area's last child. */
+  infiniteScroll(el: HTMLElement, onMore: () => void): InfiniteScrollHandle;
 }
 
 type Phase = 'closed' | 'opening' | 'open' | 'closing';
@@ -866,6 +877,8 @@ export function createMyApp(root: HTMLElement): MyApp {
         },
       };
     },
+    carousel: (el, opts) => makeCarousel(app as never, el, opts),
+    infiniteScroll: (el, onMore) => makeInfiniteScroll(app as never, el, onMore),
     closeAll(animate = false) {
       facade.hidePreloader(!animate); // also when it still waits in the dialog queue
       // dialogs wait in a queue: closing one opens the next, so go on until none is open
