@@ -26,7 +26,15 @@ async function lobby(page: Page): Promise<Frame> {
 /** Taps a lobby tile on the frame's canvas, as a member would. */
 async function tapTile(page: Page, frame: Frame, id: string): Promise<void> {
   const [x, y, w, h] = await frame.evaluate((t) => (window as any).lobby_test.tileRect(t), id);
-  await page.mouse.click(x + w / 2, y + h / 2);
+  const taps = () => frame.evaluate((t) => (window as any).lobby_test.taps.filter((x: string) => x === t).length, id);
+  const before = await taps();
+  // the lobby takes taps once its intro has handed over to it
+  await expect
+    .poll(async () => {
+      await page.mouse.click(x + w / 2, y + h / 2);
+      return (await taps()) > before;
+    })
+    .toBe(true);
 }
 
 async function home(page: Page, world: World, query = ''): Promise<Frame> {
