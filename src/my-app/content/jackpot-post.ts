@@ -368,6 +368,3 @@ globalThis.processPostJackpot = function processPostJackpot(reply: string | fals
   const buttons = in_myjackpots ? [] : [{ text: 'View Your Jackpots', onClick: () => showMyJackpots() }];
   myApp.modal({ text: msg === '' ? T.posted : msg, buttons: [...buttons, { text: 'Close' }] });
 };
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
-else install();

@@ -722,7 +722,4 @@ globalThis.processLikeJackpot = function processLikeJackpot(body: string | false
   }
 };
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
-else install();
-
 export type { CarouselHandle };

@@ -280,6 +280,3 @@ globalThis.expireNewPatron = function expireNewPatron(): void {};
 globalThis.fetchNewPatron = function fetchNewPatron(): boolean {
   return true;
 };
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
-else install();
