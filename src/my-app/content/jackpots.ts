@@ -5,7 +5,6 @@
 import { escapeHtml as esc } from '../../core/escape';
 import { xhrGetOnce } from '../../core/request-queue';
 import { replyContent } from '../../core/reply-status';
-import type { CarouselHandle } from '../../platform/ui/ui';
 import { needsLogin } from '../members/commands';
 import { escapeValue } from '../shell/escape';
 import { installHead, pageSize, safeId } from './content-view';
@@ -390,11 +389,13 @@ globalThis.initJackpotsSliders = function initJackpotsSliders(): void {
       existing.setDots(!fits);
       continue;
     }
+    // sized again while it is being made: the same carousel comes back, sized below
     void myApp.carousel(box, { slidesPerView: spv }).then((handle) => {
       if (!handle) return;
       if (!box.isConnected) return handle.destroy();
+      if (jackpots_sliders[i] && jackpots_sliders[i] !== handle) jackpots_sliders[i]!.destroy();
       jackpots_sliders[i] = handle;
-      // sized again while it was being made: the newest window width holds
+      // the newest window width holds
       const now = slidesPerViewFor(window.innerWidth, n);
       handle.setSlidesPerView(now);
       handle.setDots(now < n);
@@ -721,5 +722,3 @@ globalThis.processLikeJackpot = function processLikeJackpot(body: string | false
     chip.removeAttribute('data-cv-like');
   }
 };
-
-export type { CarouselHandle };

@@ -44,16 +44,23 @@ function loadSwiper(): Promise<void> {
 /** Marks of the kit's structure on the app's container and its slides. */
 const SLIDE_MARK = 'cv-slide';
 
+/** Carousels asked for, by container: a second call for one gets the first one's answer. */
+const made = new WeakMap<HTMLElement, Promise<CarouselHandle | null>>();
+
 /**
  * Makes a carousel of the container's children marked as slides (class "cv-slide"). Resolves
  * once the kit's part is loaded and the carousel made; null when the container left the page
- * in the meantime.
+ * in the meantime. Asked again for the same container, it gives the same carousel.
  */
-export async function makeCarousel(
-  app: SwiperApp,
-  el: HTMLElement,
-  opts: CarouselOptions,
-): Promise<CarouselHandle | null> {
+export function makeCarousel(app: SwiperApp, el: HTMLElement, opts: CarouselOptions): Promise<CarouselHandle | null> {
+  const known = made.get(el);
+  if (known) return known;
+  const making = build(app, el, opts);
+  made.set(el, making);
+  return making;
+}
+
+async function build(app: SwiperApp, el: HTMLElement, opts: CarouselOptions): Promise<CarouselHandle | null> {
   await loadSwiper();
   if (!el.isConnected) return null;
   const doc = el.ownerDocument;
@@ -84,6 +91,9 @@ export async function makeCarousel(
       dots.style.display = shown ? '' : 'none';
     },
     update: () => inst.update(),
-    destroy: () => inst.destroy(true, true),
+    destroy: () => {
+      made.delete(el);
+      inst.destroy(true, true);
+    },
   };
 }
