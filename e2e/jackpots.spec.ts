@@ -246,3 +246,29 @@ test("a jackpot posted with the camera's photo appears in the member's own list 
   await expect(own.locator('.cv-jp-status')).toHaveText('Pending');
   await expect(own.locator('.cv-jp-empty')).toBeHidden();
 });
+
+test("a top-list jackpot, what's hot and a picture from the game are shared through the device's share sheet", async ({
+  page,
+  world,
+}) => {
+  const frame = await home(page, world, '?device=android');
+  await tapTile(page, frame, 'jackpots');
+  await page.locator('#top_jackpots [data-cv-share="701"]').click();
+  await page.evaluate(() => shareWhatsHot());
+  await page.evaluate(() => shareGeneric('From the game', 'Look', '', 'data:image/png;base64,iVBORw0KGgo='));
+  await expect.poll(() => page.evaluate(() => device_sim!.shared().length)).toBe(3);
+  const [jackpot, hot, game] = await page.evaluate(() => device_sim!.shared());
+  expect(jackpot).toMatchObject({
+    subject: 'Lucky Lou won $4,200 at River Palace',
+    message: 'Big win on Sevens',
+    url: 'https://example.com/hot/wild-wheels',
+    chooserTitle: 'Share using..',
+  });
+  expect(jackpot!.files![0]).toMatch(/\/content\/j701\.jpg$/);
+  expect(hot).toMatchObject({ subject: 'New machine: Wild Wheels', message: 'New machine: Wild Wheels' });
+  expect(hot!.files![0]).toMatch(/\/content\/whatshot\.jpg$/);
+  // the game's picture was written to the device first and shared as that file
+  expect(game!.files![0]).toMatch(/\/content\/share\.png$/);
+  expect(await page.evaluate(() => device_sim!.fsList().then((l) => '/content/share.png' in l))).toBe(true);
+  expect(await page.evaluate(() => share_generic)).toBe(false);
+});

@@ -382,7 +382,7 @@ globalThis.initJackpotsSliders = function initJackpotsSliders(): void {
     const n = Number(box.dataset.cvCount) || 0;
     const spv = slidesPerViewFor(w, n);
     const fits = spv >= n;
-    section.style.paddingBottom = fits ? '0' : '40px';
+    box.style.paddingBottom = fits ? '0' : '40px';
     const existing = jackpots_sliders[i];
     if (existing) {
       existing.setSlidesPerView(spv);
