@@ -4,7 +4,7 @@ import { TEXTS } from './accounts.ts';
 import { runCommand } from './commands.ts';
 import type { UploadedFile } from './multipart.ts';
 import { verifyPassword } from './passwords.ts';
-import { SESSION_EXPIRED } from './session.ts';
+import { SESSION_EXPIRED, seedMembers } from './session.ts';
 import { World } from './worlds.ts';
 import './session.ts';
 import './accounts.ts';
@@ -136,7 +136,7 @@ describe('new_member', () => {
   ])('refuses %s', async (_case, change, msg) => {
     const w = world();
     expect(await run(w, 'new_member', { ...form, ...change }, photo())).toEqual({ ok: false, msg });
-    expect(w.members).toHaveLength(3);
+    expect(w.members).toHaveLength(seedMembers().length);
     expect(w.uploads).toEqual([]);
   });
 

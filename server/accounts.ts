@@ -160,6 +160,7 @@ registerCommand('new_member', async ({ world, form, files }) => {
     fcm_token: pushToken(form.fcm_token) ?? '',
     mails: form.mails === 'true',
     signup,
+    joined: Date.now() / 1000,
   };
   world.members.push(member);
   world.files.set(memberPhotoPath(id), photo.data);

@@ -55,10 +55,12 @@ describe('the member seeds', () => {
     Record<string, unknown>
   >;
 
-  it('keep only password hashes', () => {
+  it('keep only password hashes; a demo member without one cannot log in', () => {
     for (const m of seeds) {
-      expect(Object.keys(m).filter((k) => /pass/i.test(k))).toEqual(['password_hash']);
-      expect(m.password_hash).toMatch(/^scrypt\$/);
+      const fields = Object.keys(m).filter((k) => /pass/i.test(k));
+      expect(fields).toEqual(m.password_hash === undefined ? [] : ['password_hash']);
+      if (m.password_hash !== undefined) expect(m.password_hash).toMatch(/^scrypt\$/);
+      else expect(m.access).toBe('');
     }
   });
 

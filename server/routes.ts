@@ -20,6 +20,7 @@ import { standInLobby } from './lobby-pack.ts';
 import { madeContent } from './content-files.ts';
 import { serveNotifications } from './notifications.ts';
 import { CHAT_ROOT, serveChat } from './chat.ts';
+import { serveVideoSite, VIDEO_SITE_ROOT } from './video-site.ts';
 import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
 
 /** Large enough for backup uploads. */
@@ -37,7 +38,8 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'like' | 'places' | 'file' | 'shipped-lobby' | 'page';
+type Route =
+  'check' | 'api' | 'log' | 'forum' | 'chat' | 'video-site' | 'like' | 'places' | 'file' | 'shipped-lobby' | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -49,6 +51,7 @@ function routeOf(world: World, path: string): Route {
   if (path === 'log/') return 'log';
   if (path.startsWith(FORUM_ROOT)) return 'forum';
   if (path.startsWith(CHAT_ROOT)) return 'chat';
+  if (path.startsWith(VIDEO_SITE_ROOT)) return 'video-site';
   if (path === LIKE_PATH) return 'like';
   if (path.startsWith(PLACES_ROOT)) return 'places';
   return world.ownsPath(path) ? 'file' : 'page';
@@ -151,6 +154,8 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       const reply = serveChat(world, path, params);
       return send(res, reply.status, reply.body, reply.type);
     }
+    case 'video-site':
+      return serveVideoSite(req, res, path.slice(VIDEO_SITE_ROOT.length), params);
     case 'like':
       if (req.method !== 'GET') return sendStatus(res, 405);
       return send(res, 200, serveLike(world, params));

@@ -26,11 +26,16 @@
       // the lobby's own game room, shown over the lobby
       fields: { id: 1000, title: 'Lobby Chat', in: 0, enabled: true, peak: false, show: true },
     },
-    { id: 'friends', label: 'Friends', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'friends', label: 'Friends', sprite: 'tile_green', cmd: 'friends' },
+    { id: 'add_friend', label: 'Add Friend', sprite: 'tile_blue', cmd: 'add_friend', memberOnly: true },
+    { id: 'friend_info', label: 'Friend Info', sprite: 'tile_blue', cmd: 'friend_info', memberOnly: true },
     { id: 'teams', label: 'Teams', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
-    { id: 'videos', label: 'Videos', sprite: 'tile_grey', note: 'not built yet' },
+    // the app's videos list, an entry point the lobby calls on the app page
+    { id: 'videos', label: 'Videos', sprite: 'tile_blue', call: 'showVideos' },
+    // the app's video panel over the lobby: shown, then hidden, on alternate taps
+    { id: 'video_panel', label: 'Video Panel', sprite: 'tile_blue', toggle: ['video_show', 'video_hide'] },
     // sections without a frame message of their own: the lobby calls the app page's opener by name
     { id: 'jackpots', label: 'Jackpots', sprite: 'tile_green', call: 'showJackpots' },
     { id: 'myjackpots', label: 'My Jackpots', sprite: 'tile_green', call: 'showMyJackpots' },
@@ -46,7 +51,53 @@
     { id: 'whatshot', label: "What's Hot", sprite: 'tile_blue', call: 'showWhatsHot' },
   ];
 
-  var state = { member: null, credits: START_CREDITS, paused: false, built: false };
+  // The players the lobby shows around its tables: members of the stand-in's demo world. The
+  // Add Friend tile offers the first of them who is neither the member nor on the member's lists.
+  var PLAYERS = [
+    [30, 'Slots Sally'],
+    [31, 'Jackpot Jay'],
+    [32, 'Reel Rita'],
+    [20, 'Dealer Dana'],
+    [12, 'Lucky Lou'],
+  ];
+
+  var state = { member: null, credits: START_CREDITS, paused: false, built: false, friends: [{}, {}, {}], toggled: {} };
+
+  function onLists(id) {
+    var f = state.friends || [];
+    for (var i = 0; i < 3; i += 1) if (f[i] && Object.prototype.hasOwnProperty.call(f[i], String(id))) return true;
+    return false;
+  }
+
+  function suggestedPlayer() {
+    var me = state.member ? Number(state.member.member_id) : 0;
+    for (var i = 0; i < PLAYERS.length; i += 1) {
+      if (PLAYERS[i][0] !== me && !onLists(PLAYERS[i][0])) return PLAYERS[i];
+    }
+    return null;
+  }
+
+  function firstFriend() {
+    var f = state.friends || [];
+    for (var i = 0; i < 3; i += 1) {
+      var ids = f[i] ? Object.keys(f[i]) : [];
+      if (ids.length > 0) return { id: Number(ids[0]), name: String((f[i][ids[0]] || [])[1] || '') };
+    }
+    return null;
+  }
+
+  // What a tile that names a member posts with its command, and its note; null when it has none.
+  function memberFields(tile) {
+    if (tile.id === 'add_friend') {
+      var p = suggestedPlayer();
+      return p ? { member_id: p[0], member_name: p[1], member_photo: '' } : null;
+    }
+    if (tile.id === 'friend_info') {
+      var f = firstFriend();
+      return f ? { member_id: f.id } : null;
+    }
+    return {};
+  }
   var scene = { bar: null, barText: null, tiles: [] };
 
   function post(message) {
@@ -93,10 +144,27 @@
     return String(Math.floor(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   }
 
+  function appEntry(name) {
+    try {
+      var fn = window.parent && window.parent !== window ? window.parent[name] : undefined;
+      return typeof fn === 'function' ? fn : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // A tile of a section not built yet, or not for this member, posts nothing.
+  function blocked(tile) {
+    return !!tile.note || (tile.guestOnly && !!state.member) || (tile.memberOnly && !state.member);
+  }
+
   function tileNote(tile) {
     if (tile.note) return tile.note;
+    if (tile.call && !appEntry(tile.call)) return 'not built yet';
     if (tile.guestOnly && state.member) return 'logged in';
     if (tile.memberOnly && !state.member) return 'not logged in';
+    if (tile.id === 'add_friend') return suggestedPlayer() ? suggestedPlayer()[1] : 'nobody new';
+    if (tile.id === 'friend_info') return firstFriend() ? firstFriend().name || 'a friend' : 'no friends yet';
     return '';
   }
 
@@ -198,19 +266,24 @@
     }
   }
 
-  function callApp(name) {
-    var host = window.parent;
-    if (!host || host === window || typeof host[name] !== 'function') return false;
-    host[name]();
-    return true;
-  }
-
   function tap(tile) {
     if (tile) pulse(tile);
-    if (tile && tile.call && !tileNote(tile)) return callApp(tile.call);
-    if (!tile || !tile.cmd || tileNote(tile)) return false;
+    if (tile && tile.call) {
+      var entry = appEntry(tile.call);
+      if (entry) entry();
+      return !!entry;
+    }
+    if (tile && tile.toggle) {
+      state.toggled[tile.id] = !state.toggled[tile.id];
+      post({ cmd: tile.toggle[state.toggled[tile.id] ? 0 : 1] });
+      return true;
+    }
+    if (!tile || !tile.cmd) return false;
+    var extra = memberFields(tile);
+    if (extra === null || blocked(tile)) return false;
     var message = { cmd: tile.cmd };
     for (var k in tile.fields || {}) message[k] = tile.fields[k];
+    for (var m in extra) message[m] = extra[m];
     post(message);
     return true;
   }
@@ -252,8 +325,16 @@
       case 'whoson':
         lobby_test.whoson = msg.whoson;
         break;
+      case 'offset':
+        lobby_test.offset = msg.top;
+        break;
+      case 'friends':
+        if (msg.friends) state.friends = msg.friends;
+        redrawBar();
+        break;
       case 'logout':
         state.member = null;
+        state.friends = [{}, {}, {}];
         game.session = ['g'];
         redrawBar();
         break;
@@ -293,6 +374,7 @@
     bolts: 0,
     chats: [],
     whoson: null,
+    offset: 0,
     post: post,
     pickMember: function (id) {
       lobby_test.pick = id;

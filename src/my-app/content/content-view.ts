@@ -39,3 +39,33 @@ document.addEventListener('click', (ev) => {
   const go = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-cv-go]');
   if (go?.dataset.cvGo === 'back') goBack();
 });
+
+/** A paged list's scroll area: the kit's infinite scroll, and its spinner kept as the area's
+ * last child, so the list's items go into a list inside the area. */
+export interface ScrollArea {
+  showSpinner(shown: boolean): void;
+  readonly spinnerShown: boolean;
+}
+
+const areas = new WeakMap<HTMLElement, ScrollArea>();
+
+export function scrollArea(el: HTMLElement, onMore: () => void): ScrollArea {
+  const known = areas.get(el);
+  if (known) return known;
+  el.dataset.infiniteDistance = '80';
+  const spinner = myApp.spinner();
+  spinner.classList.add('cv-infinite-spinner');
+  el.appendChild(spinner);
+  myApp.infiniteScroll(el, onMore);
+  const area: ScrollArea = {
+    showSpinner(shown) {
+      spinner.style.display = shown ? '' : 'none';
+      if (el.lastElementChild !== spinner) el.appendChild(spinner);
+    },
+    get spinnerShown() {
+      return spinner.style.display !== 'none';
+    },
+  };
+  areas.set(el, area);
+  return area;
+}

@@ -1,6 +1,9 @@
-// Loads community content: the content kinds and their sync, merchandise and what's hot,
-// sharing, the jackpot lists and likes, and jackpot posting.
+// Loads community content: the content kinds and their sync, the video panel and its player,
+// merchandise and what's hot, sharing, the jackpot lists and likes, and jackpot posting.
 import './content-sync';
+import './video-panel';
+import './video-player';
+import './video.css';
 import './content-view';
 import './merch';
 import './sharing';

@@ -52,7 +52,6 @@ async function page(width = 360, height = 640): Promise<typeof import('./jackpot
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
   Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
   const cfg = makeConfig(BASE);
-  const spinners = new Map<HTMLElement, boolean>();
   Object.assign(globalThis, {
     app_config: cfg,
     app_meta: makeAppMeta(cfg),
@@ -75,12 +74,12 @@ async function page(width = 360, height = 640): Promise<typeof import('./jackpot
     myApp: {
       alert: (text: string) => alerts.push(text),
       modal: (o: { title?: string; text?: string; buttons: Array<{ text: string }> }) => modals.push(o),
-      infiniteScroll: (el: HTMLElement) => ({
-        showSpinner: (on: boolean) => spinners.set(el, on),
-        get spinnerShown() {
-          return spinners.get(el) ?? true;
-        },
-      }),
+      infiniteScroll: () => ({ destroy() {} }),
+      spinner: () => {
+        const el = document.createElement('span');
+        el.className = 'preloader';
+        return el;
+      },
       carousel: () => Promise.resolve(null),
     },
     contentLoader: class {
@@ -109,13 +108,14 @@ async function page(width = 360, height = 640): Promise<typeof import('./jackpot
   await import('./merch');
   await import('./sharing');
   const mod = await import('./jackpots');
-  (globalThis as unknown as { spinnerOf: (id: string) => boolean | undefined }).spinnerOf = (id) =>
-    spinners.get(document.getElementById(id)!);
   return mod;
 }
 
-const spinnerOf = (id: string) =>
-  (globalThis as unknown as { spinnerOf: (id: string) => boolean | undefined }).spinnerOf(id);
+/** The spinner at the end of a scroll area is shown. */
+const spinnerOf = (id: string) => {
+  const spinner = document.getElementById(id)!.querySelector<HTMLElement>(':scope > .cv-infinite-spinner');
+  return spinner ? spinner.style.display !== 'none' : undefined;
+};
 
 beforeEach(async () => {
   await page();

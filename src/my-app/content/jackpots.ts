@@ -7,7 +7,7 @@ import { xhrGetOnce } from '../../core/request-queue';
 import { replyContent } from '../../core/reply-status';
 import { needsLogin } from '../members/commands';
 import { escapeValue } from '../shell/escape';
-import { installHead, pageSize, safeId } from './content-view';
+import { installHead, pageSize, safeId, scrollArea } from './content-view';
 import { newItems } from './merch';
 
 /** What this part calls of parts that may not exist yet. */
@@ -249,7 +249,7 @@ function install(): void {
   installHead('jackpots', JACKPOTS_HEAD);
   top.innerHTML = '<div id="top_jackpots" class="cv-jp-top"></div>' + emptyBlock(T.noneYet);
   all.innerHTML = '<div id="all_jackpots" class="cv-jp-grid"></div>' + emptyBlock(T.noneYet);
-  myApp.infiniteScroll(all, () => loadMoreJackpots());
+  scrollArea(all, () => loadMoreJackpots());
   el('jackpots_view')?.addEventListener('change', (ev) => setJackpotsView((ev.target as HTMLSelectElement).value));
   installHead(
     'myjackpots',
@@ -258,7 +258,7 @@ function install(): void {
       <button type="button" class="cv-link-button" data-cv-go="post-jackpot" aria-label="Post a Jackpot">&#128247;</button></div>`,
   );
   own.innerHTML = '<div id="myjackpots_list" class="cv-jp-grid"></div>' + emptyBlock(T.ownNone);
-  myApp.infiniteScroll(own, () => loadMoreMyJackpots());
+  scrollArea(own, () => loadMoreMyJackpots());
   installHead(
     'memberjackpots',
     `<div class="cv-bar"><button type="button" class="cv-link-button" data-cv-go="back">&#8249; Back</button>
@@ -267,7 +267,7 @@ function install(): void {
       <button type="button" class="cv-link-button" data-cv-go="post-jackpot" aria-label="Post a Jackpot">&#128247;</button></div>`,
   );
   member.innerHTML = '<div id="memberjackpots_list" class="cv-jp-grid"></div>';
-  myApp.infiniteScroll(member, () => loadMoreMemberJackpots());
+  scrollArea(member, () => loadMoreMemberJackpots());
   for (const area of [top, all, own, member]) area.addEventListener('click', onCardTap);
 }
 
@@ -325,14 +325,14 @@ globalThis.setJackpotsView = function setJackpotsView(view: unknown): void {
   app_meta.jackpots_loading_more = false;
   if (v === '1') {
     el('all_jackpots')?.replaceChildren();
-    if (all) myApp.infiniteScroll(all, () => loadMoreJackpots()).showSpinner(true);
+    if (all) scrollArea(all, () => loadMoreJackpots()).showSpinner(true);
     app_meta.all_jackpots_page = 0;
     app_meta.all_jackpots_total = 0;
     app_meta.all_jackpots_cnt = 0;
     if (all) all.style.display = '';
     fetchMoreJackpots();
   } else {
-    if (all) myApp.infiniteScroll(all, () => loadMoreJackpots()).showSpinner(false);
+    if (all) scrollArea(all, () => loadMoreJackpots()).showSpinner(false);
     if (top) top.style.display = '';
     buildJackpots();
   }
@@ -423,7 +423,7 @@ globalThis.loadMoreJackpots = function loadMoreJackpots(): void {
   if (in_jackpots === '1' && Number(app_meta.all_jackpots_cnt) < Number(app_meta.all_jackpots_total)) {
     app_meta.all_jackpots_page = Number(app_meta.all_jackpots_page) + 1;
     fetchMoreJackpots();
-  } else if (all) myApp.infiniteScroll(all, () => loadMoreJackpots()).showSpinner(false);
+  } else if (all) scrollArea(all, () => loadMoreJackpots()).showSpinner(false);
 };
 
 globalThis.processMoreJackpots = function processMoreJackpots(body: string | false): void {
@@ -482,7 +482,7 @@ globalThis.processMoreJackpots = function processMoreJackpots(body: string | fal
   }
   showEmpty('all_jackpots_content', Number(app_meta.all_jackpots_cnt) === 0);
   if (all && Number(app_meta.all_jackpots_cnt) >= Number(app_meta.all_jackpots_total))
-    myApp.infiniteScroll(all, () => loadMoreJackpots()).showSpinner(false);
+    scrollArea(all, () => loadMoreJackpots()).showSpinner(false);
   if (all) all.scrollTop = Number(app_meta.all_jackpots_scroll_top) || 0;
   app_meta.jackpots_loading_more = false;
 };
@@ -582,7 +582,7 @@ function loadMoreOf(kind: 'myjackpots' | 'memberjackpots'): void {
       }
     }
     if (own) showEmpty(kind + '_content', !(cards.length > 0 || i > start || list.childElementCount > 0));
-    if (i >= records.length) myApp.infiniteScroll(area, () => loadMoreOf(kind)).showSpinner(false);
+    if (i >= records.length) scrollArea(area, () => loadMoreOf(kind)).showSpinner(false);
     area.scrollTop = scroll;
   } finally {
     app_meta[guard] = false;
@@ -593,7 +593,7 @@ globalThis.resetMyJackpots = function resetMyJackpots(): void {
   install();
   el('myjackpots_list')?.replaceChildren();
   const area = el('myjackpots_content');
-  if (area) myApp.infiniteScroll(area, () => loadMoreMyJackpots()).showSpinner(true);
+  if (area) scrollArea(area, () => loadMoreMyJackpots()).showSpinner(true);
   app_meta.myjackpots_loaded_idx = -1;
 };
 
@@ -650,7 +650,7 @@ globalThis.resetMemberJackpots = function resetMemberJackpots(): void {
   install();
   el('memberjackpots_list')?.replaceChildren();
   const area = el('memberjackpots_content');
-  if (area) myApp.infiniteScroll(area, () => loadMoreMemberJackpots()).showSpinner(true);
+  if (area) scrollArea(area, () => loadMoreMemberJackpots()).showSpinner(true);
   app_meta.memberjackpots_loaded_idx = -1;
 };
 

@@ -4,7 +4,7 @@
 import { escapeHtml as esc } from '../../core/escape';
 import { needsLogin } from '../members/commands';
 import { openBrowserWindow } from '../shell/backstack';
-import { installHead, pageSize, safeId, webLink } from './content-view';
+import { installHead, pageSize, safeId, scrollArea, webLink } from './content-view';
 
 /** What this part calls of parts that may not exist yet. */
 interface Peers {
@@ -46,7 +46,7 @@ function install(): void {
   if (merch && !document.getElementById('merch_grid')) {
     installHead('merch', MERCH_HEAD);
     merch.insertAdjacentHTML('afterbegin', MERCH_BODY);
-    myApp.infiniteScroll(merch, () => loadMoreGear());
+    scrollArea(merch, () => loadMoreGear());
     merch.addEventListener('click', (ev) => {
       const card = (ev.target as Element).closest<HTMLElement>('[data-cv-gear]');
       if (card) loadGear(card.dataset.cvGear ?? '');
@@ -123,7 +123,7 @@ globalThis.resetGear = function resetGear(): void {
   install();
   document.getElementById('merch_grid')?.replaceChildren();
   const merch = merchContent();
-  if (merch) myApp.infiniteScroll(merch, () => loadMoreGear()).showSpinner(true);
+  if (merch) scrollArea(merch, () => loadMoreGear()).showSpinner(true);
   app_meta.gear_loaded_idx = -1;
 };
 
@@ -186,7 +186,7 @@ globalThis.loadMoreGear = function loadMoreGear(): void {
     // a call past the end visits nothing, but the grid it leaves is not empty
     const empty = document.getElementById('merch_empty');
     if (empty) empty.hidden = made > 0 || i > start || grid.childElementCount > 0;
-    if (i >= records.length) myApp.infiniteScroll(content, () => loadMoreGear()).showSpinner(false);
+    if (i >= records.length) scrollArea(content, () => loadMoreGear()).showSpinner(false);
     content.scrollTop = scroll;
   } finally {
     app_meta.gear_loading_more = false;

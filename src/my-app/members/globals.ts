@@ -71,6 +71,55 @@ declare global {
   var processSession: (reply: Reply, redirect: string) => void;
   var goPatreon: () => void;
 
+  // --- friends data and actions ---
+  var add_friend_id: number;
+  var approve_friend_id: number;
+  var decline_friend_id: number;
+  var remove_friend_id: number;
+  var friend_info_id: number;
+  var parseFriends: (text: unknown) => boolean;
+  var processLoadFriends: (text: unknown) => void;
+  var processLoadFriendsMD5: (text: unknown) => void;
+  var isFriend: (memberId: unknown) => boolean;
+  var showFriendInfo: (memberId?: unknown) => void;
+  var addFriend: (memberId?: unknown) => void;
+  var approveFriend: (memberId?: unknown) => void;
+  var declineFriend: (memberId?: unknown, confirmed?: boolean) => void;
+  var removeFriend: (memberId?: unknown, confirmed?: boolean) => void;
+  var approveAllFriends: () => void;
+  var declineAllFriends: (confirmed?: boolean) => void;
+  var processAddFriend: (reply: Reply) => void;
+  var processApproveFriend: (reply: Reply) => void;
+  var processDeclineFriend: (reply: Reply) => void;
+  var processRemoveFriend: (reply: Reply) => void;
+  var processApproveAllFriends: (reply: Reply) => void;
+  var processDeclineAllFriends: (reply: Reply) => void;
+  var onFriendsUpdated: () => void;
+
+  // --- friends popup and referrals ---
+  var on_friends_pending: number;
+  var friends_in_search: string | false;
+  var loadmorefriends_to: ReturnType<typeof setTimeout> | null;
+  var ignore_swipeout: boolean;
+  var showFriends: (tab?: unknown) => false;
+  var showInvite: () => false;
+  var showReferrals: () => false;
+  var showFacebookFriends: () => false;
+  var setFriendsTab: (tab: unknown) => void;
+  var resetFriends: () => void;
+  var loadMoreFriends: () => void;
+  var loadMoreReferrals: () => void;
+  var loadReferrals: () => void;
+  var parseReferrals: (reply: Reply) => void;
+  var checkFriendsLists: () => void;
+  var sortFriendsByDate: (a: { dt?: unknown }, b: { dt?: unknown }) => number;
+  var sortFriendsByName: (a: { name?: unknown }, b: { name?: unknown }) => number;
+  var setFriendsScroll: (position: number) => void;
+  var onFriendsSearch: (bar: { query: string }) => void;
+  var onFriendsSearchEnable: (bar: { query: string }) => void;
+  var onFriendsSearchClear: (bar?: { query: string }) => void;
+  var onFriendsSearchDisable: (bar?: { query: string }) => void;
+
   // --- other members' parts, not on this page yet ---
   var on_friends: number;
   var facebook_me: unknown;

@@ -14,6 +14,7 @@ import Tabs from 'framework7/components/tabs';
 import Notification from 'framework7/components/notification';
 import Panel from 'framework7/components/panel';
 import Swipeout from 'framework7/components/swipeout';
+import Searchbar from 'framework7/components/searchbar';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import 'framework7/css';
 import 'framework7/components/actions/css';
@@ -30,6 +31,7 @@ import 'framework7/components/tabs/css';
 import 'framework7/components/notification/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/swipeout/css';
+import 'framework7/components/searchbar/css';
 import 'framework7/components/infinite-scroll/css';
 
 Framework7.use([
@@ -46,6 +48,7 @@ Framework7.use([
   Notification,
   Panel,
   Swipeout,
+  Searchbar,
   InfiniteScroll,
 ]);
 

@@ -22,6 +22,9 @@ const kit = vi.hoisted(() => {
     bars: [] as unknown[][],
     busy: { show: 0, hide: 0 },
     banners: [] as FakeBanner[],
+    searchbars: [] as Array<{ params: Record<string, any>; inst: Record<string, any> }>,
+    infinite: [] as string[],
+    swipeouts: [] as unknown[][],
   };
   /** A banner of the kit: how it was opened and closed, and its closed event. */
   class FakeBanner {
@@ -162,6 +165,21 @@ const kit = vi.hoisted(() => {
         el.querySelectorAll(':scope > .progressbar-infinite').forEach((b) => b.classList.add('progressbar-out'));
       },
     };
+    searchbar = {
+      create: (params: Record<string, any>) => {
+        const inst = { query: '', enabled: false, clear: vi.fn(), disable: vi.fn() };
+        state.searchbars.push({ params, inst });
+        return inst;
+      },
+    };
+    infiniteScroll = {
+      create: () => state.infinite.push('create'),
+      destroy: () => state.infinite.push('destroy'),
+    };
+    swipeout = {
+      open: (el: HTMLElement, side: string) => state.swipeouts.push(['open', el, side]),
+      close: (el: HTMLElement) => state.swipeouts.push(['close', el]),
+    };
     constructor(params: Record<string, unknown>) {
       state.params = params;
     }
@@ -192,6 +210,9 @@ beforeEach(() => {
     bars: [],
     busy: { show: 0, hide: 0 },
     banners: [],
+    searchbars: [],
+    infinite: [],
+    swipeouts: [],
   });
   document.body.innerHTML = '<div id="app"></div>';
 });
@@ -608,5 +629,100 @@ describe('banners and swipe lists', () => {
     expect([deleted, tapped]).toEqual([['1'], [0]]);
     app.swipeList(list, [], opts);
     expect([list.querySelectorAll('li').length, list.textContent]).toEqual([1, 'Nothing']);
+  });
+});
+
+describe('the search bar, infinite scroll, swipe-out rows and date fields', () => {
+  it('a search bar shows its texts as text and hands its own handle, with the query, to the hooks', async () => {
+    const ui = await load();
+    const app = ui.createMyApp(root());
+    const holder = document.createElement('div');
+    root().appendChild(holder);
+    const seen: string[] = [];
+    const bar = app.searchbar(
+      holder,
+      { placeholder: '<b>Find</b>', cancelText: 'Stop & go' },
+      {
+        onSearch: (b) => seen.push('search:' + b.query),
+        onDisable: (b) => seen.push('disable:' + String(b === bar)),
+      },
+    );
+    expect(holder.querySelector('input')!.getAttribute('placeholder')).toBe('<b>Find</b>');
+    expect(holder.querySelector('b')).toBeNull();
+    expect(holder.textContent).toContain('Stop & go');
+    const { params, inst } = kit.state.searchbars[0]!;
+    expect(params.customSearch).toBe(true);
+    inst.query = 'ann';
+    params.on.search();
+    params.on.disable();
+    params.on.clear();
+    expect(seen).toEqual(['search:ann', 'disable:true']);
+    bar.disable();
+    expect(inst.disable).toHaveBeenCalledTimes(1);
+    bar.setHidden(true);
+    expect(holder.hidden).toBe(true);
+  });
+
+  it("infinite scroll calls its handler on the kit's event until it is destroyed", async () => {
+    const ui = await load();
+    const app = ui.createMyApp(root());
+    const area = document.createElement('div');
+    let more = 0;
+    const handle = app.infiniteScroll(area, () => (more += 1));
+    area.dispatchEvent(new Event('infinite'));
+    handle.destroy();
+    area.dispatchEvent(new Event('infinite'));
+    expect([more, kit.state.infinite]).toEqual([1, ['create', 'destroy']]);
+  });
+
+  it("a swipe-out row escapes its labels, keeps the app's icons, checks ids and opens to the right", async () => {
+    const ui = await load();
+    const app = ui.createMyApp(root());
+    const holder = document.createElement('div');
+    const list = app.swipeRows(holder);
+    const content = document.createElement('span');
+    content.textContent = 'Al';
+    const clicked: string[] = [];
+    const row = list.row(
+      content,
+      [
+        { label: '<i>Profile</i>', onClick: () => clicked.push('profile') },
+        { icon: '&#x2709;', id: 'ff1_pm', color: 'green' },
+        { label: 'Gone', id: 'bad id"', hidden: true },
+      ],
+      { id: 'f12', onTap: () => clicked.push('row') },
+    );
+    list.body.appendChild(row);
+    const buttons = Array.from(row.querySelectorAll('a'));
+    expect(buttons.map((b) => [b.textContent, b.id, b.style.display])).toEqual([
+      ['<i>Profile</i>', '', ''],
+      ['\u2709', 'ff1_pm', ''],
+      ['Gone', '', 'none'],
+    ]);
+    expect(row.id).toBe('f12');
+    buttons[0]!.click();
+    (row.firstElementChild as HTMLElement).click();
+    expect(clicked).toEqual(['profile', 'row']);
+    list.open(row);
+    list.close(row);
+    expect(kit.state.swipeouts).toEqual([
+      ['open', row, 'right'],
+      ['close', row],
+    ]);
+    list.clear();
+    expect(list.body.children).toHaveLength(0);
+  });
+
+  it.each([
+    ['1985-03-14', '1985-03-14'],
+    ['03/14/1985', ''],
+    ['', ''],
+  ])('a date field set to %j reads %j', async (value, read) => {
+    const ui = await load();
+    const app = ui.createMyApp(root());
+    const input = document.createElement('input');
+    const field = app.dateField(input);
+    field.setValue(value);
+    expect([input.type, field.value]).toEqual(['date', read]);
   });
 });

@@ -8,10 +8,8 @@ import { nativeBridge } from '../native';
 import type { PlatformId } from '../native/bridge';
 import Framework7, { getDevice } from './f7';
 import { makeCarousel, type CarouselHandle, type CarouselOptions } from './carousel';
-import { makeInfiniteScroll, type InfiniteScrollHandle } from './infinite-scroll';
 
 export type { CarouselHandle, CarouselOptions } from './carousel';
-export type { InfiniteScrollHandle } from './infinite-scroll';
 import './ui.css';
 
 export type Theme = 'ios' | 'md';
@@ -196,6 +194,59 @@ export interface SwipeListOptions {
   onDeleted: (ev: Event) => void;
 }
 
+/** A search bar the app searches with itself: the hooks get its handle, whose `query` is what was typed. */
+export interface SearchbarHooks {
+  onSearch?(bar: SearchbarHandle): void;
+  onEnable?(bar: SearchbarHandle): void;
+  onClear?(bar: SearchbarHandle): void;
+  onDisable?(bar: SearchbarHandle): void;
+}
+
+export interface SearchbarHandle {
+  readonly el: HTMLElement;
+  readonly query: string;
+  readonly enabled: boolean;
+  /** Empties the field (its clear hook runs). */
+  clear(): void;
+  /** Leaves the search mode (its disable hook runs). */
+  disable(): void;
+  setHidden(on: boolean): void;
+}
+
+/** One action button of a swipe-out row. */
+export interface SwipeAction {
+  /** Plain text, shown escaped. */
+  label?: string;
+  /** A picture or glyph the app made itself, shown before the label. */
+  icon?: string;
+  /** The button element's id (letters, digits, "_" and "-"). */
+  id?: string;
+  /** Its colour: one of the kit's colour names. */
+  color?: 'red' | 'green' | 'blue' | 'orange' | 'gray';
+  hidden?: boolean;
+  onClick?: () => void;
+}
+
+/** A list of swipe-out rows: rows made by `row` go into `body`. */
+export interface SwipeRowList {
+  readonly el: HTMLElement;
+  readonly body: HTMLElement;
+  clear(): void;
+  /** A row element: its content (built by the app) and its action buttons at the right. */
+  row(content: HTMLElement, actions: SwipeAction[], opts?: { id?: string; onTap?: () => void }): HTMLElement;
+  /** Shows a row's action buttons. */
+  open(row: HTMLElement): void;
+  close(row: HTMLElement): void;
+  isOpen(row: HTMLElement): boolean;
+}
+
+/** A date field: its value is "YYYY-MM-DD", or "" when none is set. */
+export interface DateFieldHandle {
+  readonly el: HTMLInputElement;
+  readonly value: string;
+  setValue(value: string): void;
+}
+
 export interface MyApp {
   /** An in-app banner at the top of the screen; taps on the rest of the screen go through. */
   banner(options: BannerOptions): BannerHandle;
@@ -301,14 +352,21 @@ export interface MyApp {
     groups: ActionRow[][],
     opts?: { target?: HTMLElement | null; onOpened?: () => void; onClosed?: () => void },
   ): ActionSheetHandle;
+  /** Makes a search bar in an element (its field, clear control and cancel button). */
+  searchbar(el: HTMLElement, opts: { placeholder: string; cancelText: string }, hooks: SearchbarHooks): SearchbarHandle;
+  /** Calls `onMore` whenever the scrolling element is scrolled near its end. */
+  infiniteScroll(el: HTMLElement, onMore: () => void): { destroy(): void };
+  /** The kit's spinner element. */
+  spinner(): HTMLElement;
+  /** A list element of swipe-out rows, made in `el`. */
+  swipeRows(el: HTMLElement): SwipeRowList;
+  /** A date field made of an input element. */
+  dateField(el: HTMLInputElement): DateFieldHandle;
   /** Closes every dialog, popup and popover and the overlays. */
   closeAll(animate?: boolean): void;
   /** A slide carousel of the container's slides (children of class "cv-slide"), made once the
    * kit's part has loaded; null when the container has left the page by then. */
   carousel(el: HTMLElement, opts: CarouselOptions): Promise<CarouselHandle | null>;
-  /** Infinite scroll on a scroll area: `onMore` runs as its end comes near; the spinner is the
-   * area's last child. */
-  infiniteScroll(el: HTMLElement, onMore: () => void): InfiniteScrollHandle;
 }
 
 type Phase = 'closed' | 'opening' | 'open' | 'closing';
@@ -316,6 +374,8 @@ type ModalEl = HTMLElement & { f7Modal?: { close(animate?: boolean): void } };
 
 /** Names that become class selectors: letters, digits, "-" and "_" only. */
 const NAME = /^[A-Za-z0-9_-]+$/;
+/** A date field's value. */
+const DATE_VALUE = /^\d{4}-\d{2}-\d{2}$/;
 const HIDDEN_MARK = 'cv-hidden';
 const POPUP_MARK = 'cv-with-popup';
 const STATUSBAR_MARKS = ['cv-with-statusbar', 'cv-statusbar-overlay'];
@@ -878,7 +938,122 @@ export function createMyApp(root: HTMLElement): MyApp {
       };
     },
     carousel: (el, opts) => makeCarousel(app as never, el, opts),
-    infiniteScroll: (el, onMore) => makeInfiniteScroll(app as never, el, onMore),
+    searchbar(el, opts, hooks) {
+      const form = doc.createElement('form');
+      form.className = 'searchbar cv-searchbar';
+      form.innerHTML =
+        '<div class="searchbar-inner"><div class="searchbar-input-wrap">' +
+        `<input type="search" placeholder="${esc(opts.placeholder)}" autocomplete="off" />` +
+        '<i class="searchbar-icon"></i><span class="input-clear-button"></span></div>' +
+        `<span class="searchbar-disable-button">${esc(opts.cancelText)}</span></div>`;
+      form.addEventListener('submit', (ev) => ev.preventDefault());
+      el.replaceChildren(form);
+      const made: { handle?: SearchbarHandle } = {};
+      const call = (fn?: (bar: SearchbarHandle) => void) => () => {
+        if (made.handle) fn?.(made.handle);
+      };
+      // the app searches itself and dims nothing
+      const inst = app.searchbar.create({
+        el: form,
+        customSearch: true,
+        backdrop: false,
+        on: {
+          search: call(hooks.onSearch),
+          enable: call(hooks.onEnable),
+          clear: call(hooks.onClear),
+          disable: call(hooks.onDisable),
+        },
+      } as never) as unknown as {
+        query: string;
+        enabled: boolean;
+        clear(): void;
+        disable(): void;
+      };
+      const handle: SearchbarHandle = {
+        el,
+        get query() {
+          return String(inst.query ?? '');
+        },
+        get enabled() {
+          return !!inst.enabled;
+        },
+        clear: () => void inst.clear(),
+        disable: () => void inst.disable(),
+        setHidden: (on) => void (el.hidden = on),
+      };
+      made.handle = handle;
+      return handle;
+    },
+    infiniteScroll(el, onMore) {
+      const listener = () => onMore();
+      el.addEventListener('infinite', listener);
+      app.infiniteScroll.create(el);
+      return {
+        destroy() {
+          el.removeEventListener('infinite', listener);
+          app.infiniteScroll.destroy(el);
+        },
+      };
+    },
+    spinner() {
+      const s = doc.createElement('span');
+      s.className = 'preloader';
+      (app as unknown as { preloader: { init(el: HTMLElement): void } }).preloader.init(s);
+      return s;
+    },
+    swipeRows(el) {
+      const ul = doc.createElement('ul');
+      el.classList.add('list', 'cv-swipe-rows');
+      el.replaceChildren(ul);
+      const swipeout = (
+        app as unknown as { swipeout: { open(el: HTMLElement, side: string): void; close(el: HTMLElement): void } }
+      ).swipeout;
+      return {
+        el,
+        body: ul,
+        clear: () => ul.replaceChildren(),
+        row(content, actions, opts = {}) {
+          const li = doc.createElement('li');
+          li.className = 'swipeout';
+          if (opts.id && NAME.test(opts.id)) li.id = opts.id;
+          const body = doc.createElement('div');
+          body.className = 'swipeout-content item-content';
+          body.appendChild(content);
+          if (opts.onTap) body.addEventListener('click', () => opts.onTap?.());
+          const right = doc.createElement('div');
+          right.className = 'swipeout-actions-right';
+          for (const action of actions) {
+            const a = doc.createElement('a');
+            if (action.id && NAME.test(action.id)) a.id = action.id;
+            if (action.color) a.classList.add('color-' + action.color);
+            a.innerHTML = (action.icon ?? '') + (action.icon && action.label ? ' ' : '') + esc(action.label ?? '');
+            if (action.hidden) a.style.display = 'none';
+            a.addEventListener('click', (ev) => {
+              ev.preventDefault();
+              action.onClick?.();
+            });
+            right.appendChild(a);
+          }
+          li.append(body, right);
+          return li;
+        },
+        open: (row) => swipeout.open(row, 'right'),
+        close: (row) => swipeout.close(row),
+        isOpen: (row) => row.classList.contains('swipeout-opened'),
+      };
+    },
+    dateField(el) {
+      el.type = 'date';
+      return {
+        el,
+        get value() {
+          return DATE_VALUE.test(el.value) ? el.value : '';
+        },
+        setValue(value) {
+          el.value = DATE_VALUE.test(value) ? value : '';
+        },
+      };
+    },
     closeAll(animate = false) {
       facade.hidePreloader(!animate); // also when it still waits in the dialog queue
       // dialogs wait in a queue: closing one opens the next, so go on until none is open
