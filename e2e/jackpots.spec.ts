@@ -28,13 +28,18 @@ async function tapTile(page: Page, frame: Frame, id: string): Promise<void> {
   const [x, y, w, h] = await frame.evaluate((t) => (window as any).lobby_test.tileRect(t), id);
   const taps = () => frame.evaluate((t) => (window as any).lobby_test.taps.filter((x: string) => x === t).length, id);
   const before = await taps();
-  // the lobby takes taps once its intro has handed over to it
-  await expect
-    .poll(async () => {
-      await page.mouse.click(x + w / 2, y + h / 2);
-      return (await taps()) > before;
-    })
-    .toBe(true);
+  // The lobby takes taps once its intro has handed over to it, and reads them on its next
+  // frames: a tap is tried again only when the one before has surely not been taken, so a
+  // second tap never lands on the screen the first one opened.
+  for (let i = 0; i < 5; i += 1) {
+    await page.mouse.click(x + w / 2, y + h / 2);
+    const deadline = Date.now() + 2000;
+    while (Date.now() < deadline) {
+      if ((await taps()) > before) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  throw new Error('the lobby took no tap on ' + id);
 }
 
 async function home(page: Page, world: World, query = ''): Promise<Frame> {
