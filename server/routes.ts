@@ -21,6 +21,7 @@ import { madeContent } from './content-files.ts';
 import { serveNotifications } from './notifications.ts';
 import { CHAT_ROOT, serveChat } from './chat.ts';
 import { serveVideoSite, VIDEO_SITE_ROOT } from './video-site.ts';
+import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -37,7 +38,8 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'video-site' | 'file' | 'shipped-lobby' | 'page';
+type Route =
+  'check' | 'api' | 'log' | 'forum' | 'chat' | 'video-site' | 'like' | 'places' | 'file' | 'shipped-lobby' | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -50,6 +52,8 @@ function routeOf(world: World, path: string): Route {
   if (path.startsWith(FORUM_ROOT)) return 'forum';
   if (path.startsWith(CHAT_ROOT)) return 'chat';
   if (path.startsWith(VIDEO_SITE_ROOT)) return 'video-site';
+  if (path === LIKE_PATH) return 'like';
+  if (path.startsWith(PLACES_ROOT)) return 'places';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -152,6 +156,14 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     }
     case 'video-site':
       return serveVideoSite(req, res, path.slice(VIDEO_SITE_ROOT.length), params);
+    case 'like':
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      return send(res, 200, serveLike(world, params));
+    case 'places': {
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      const reply = servePlaces(world, path, params);
+      return reply.status === 200 ? send(res, 200, reply.body, 'application/json') : sendStatus(res, reply.status);
+    }
     case 'file':
       return serveFile(world, req, res, path, cut, params);
     case 'shipped-lobby': {

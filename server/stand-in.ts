@@ -12,6 +12,7 @@ import './session.ts';
 import './accounts.ts';
 import './friends.ts';
 import './message-photos.ts';
+import './jackpots.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

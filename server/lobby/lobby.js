@@ -36,6 +36,19 @@
     { id: 'videos', label: 'Videos', sprite: 'tile_blue', call: 'showVideos' },
     // the app's video panel over the lobby: shown, then hidden, on alternate taps
     { id: 'video_panel', label: 'Video Panel', sprite: 'tile_blue', toggle: ['video_show', 'video_hide'] },
+    // sections without a frame message of their own: the lobby calls the app page's opener by name
+    { id: 'jackpots', label: 'Jackpots', sprite: 'tile_green', call: 'showJackpots' },
+    { id: 'myjackpots', label: 'My Jackpots', sprite: 'tile_green', call: 'showMyJackpots' },
+    { id: 'postjackpot', label: 'Post Jackpot', sprite: 'tile_green', call: 'postJackpot' },
+    {
+      id: 'danajackpots',
+      label: "Dana's Jackpots",
+      sprite: 'tile_green',
+      cmd: 'member_jackpots',
+      fields: { member_id: 20 },
+    },
+    { id: 'merch', label: 'Merchandise', sprite: 'tile_blue', call: 'showGear' },
+    { id: 'whatshot', label: "What's Hot", sprite: 'tile_blue', call: 'showWhatsHot' },
   ];
 
   // The players the lobby shows around its tables: members of the stand-in's demo world. The

@@ -1,5 +1,6 @@
 // Page globals of community content.
 import type { SyncState } from './content-sync';
+import type { CarouselHandle } from '../../platform/ui/ui';
 
 type SyncRun = (arg: unknown, start?: boolean) => boolean;
 type LoadCallback = (text: unknown) => void;
@@ -59,6 +60,79 @@ declare global {
   var lon: number | false;
   var on_event: number;
   var in_events: string | undefined;
+
+  // --- merchandise, what's hot, patron content and sharing ---
+  var parseGear: (text: unknown) => boolean;
+  var parseWhatsHot: (text: unknown) => boolean;
+  var showGear: () => void;
+  var showWhatsHot: () => void;
+  var resetGear: () => void;
+  var loadMoreGear: () => void;
+  var getGear: (id: unknown) => unknown[] | undefined;
+  var loadGear: (id: unknown) => void;
+  var gotoWhatsHot: () => void;
+  var shareWhatsHot: () => void;
+  var shareJackpot: (id: unknown) => void;
+  var shareGeneric: (subject?: unknown, message?: unknown, link?: unknown, file?: unknown) => void;
+  var onShareGenericFileReady: () => void;
+  var onShareGenericFacebookReady: () => void;
+  /** The four share arguments kept while a shared picture is written, else false. */
+  var share_generic: [string, string, string, string] | false;
+  var showPatron: () => void;
+  var parsePatron: () => boolean;
+  var getPatronContent: () => undefined;
+  var loadMorePatron: () => void;
+  var resetPatron: () => void;
+  var expireNewPatron: () => void;
+  var fetchNewPatron: () => boolean;
+
+  // --- jackpot lists and likes ---
+  var parseJackpots: (text: unknown) => boolean;
+  var parseMyJackpots: (text: unknown) => boolean;
+  var showJackpots: () => void;
+  var showAllJackpots: () => void;
+  var setJackpotsView: (view: unknown) => void;
+  var buildJackpots: () => void;
+  var initJackpotsSliders: () => void;
+  var fetchMoreJackpots: () => void;
+  var loadMoreJackpots: () => void;
+  var processMoreJackpots: (text: string | false) => void;
+  var showMyJackpots: () => void;
+  var resetMyJackpots: () => void;
+  var loadMoreMyJackpots: () => void;
+  var showMemberJackpots: (memberId?: unknown) => void;
+  var parseMemberJackpots: (text: unknown) => void;
+  var resetMemberJackpots: () => void;
+  var loadMoreMemberJackpots: () => void;
+  var likeJackpot: (id?: unknown) => void;
+  var processLikeJackpot: (text: string | false) => void;
+  var getJackpot: (id: unknown) => unknown[] | false;
+  /** The view of the jackpots popup: "0" top lists, "1" all jackpots. */
+  var in_jackpots: string;
+  var in_myjackpots: boolean;
+  /** The member whose jackpots are open, false when closed. */
+  var in_memberjackpots: string | false;
+  /** The last jackpot asked to be liked. */
+  var like_jackpot_id: string | number;
+  /** The three carousels of the top view (null where a list has none). */
+  var jackpots_sliders: Array<CarouselHandle | null>;
+
+  // --- jackpot posting ---
+  var postJackpot: () => void;
+  var postJackpotFromCamera: () => void;
+  var postJackpotFromLibrary: () => void;
+  var getJackpotPhotoFromCamera: (retake?: boolean) => void;
+  var getJackpotPhotoFromLibrary: () => void;
+  var onJackpotPhoto: (fileUrl: unknown) => void;
+  var onJackpotPhotoUrl: (url: string) => void;
+  var onJackpotPhotoImage: (this: HTMLImageElement | void, ev?: Event) => void;
+  var onJackpotPhotoData: (bytes: ArrayBuffer | Uint8Array) => void;
+  var onGeoLocation: (position: unknown) => void;
+  var onPlaceDetails: (text: unknown) => void;
+  var goPostJackpot: () => void;
+  var processPostJackpot: (text: string | false) => void;
+  /** Object address of the last preview made from raw bytes. */
+  var last_jackpot_photo_uri: string | false;
 }
 export {};
 

@@ -16,6 +16,7 @@ const MENU = `
   <button type="button" class="cv-menu-item" data-cv-menu="chat">Chat</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="team-chat" hidden>Team Chat</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="friends" hidden>Friends</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="myjackpots" hidden>My Jackpots</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -30,6 +31,7 @@ const ENTRIES: Record<string, () => void> = {
   chat: () => globalThis.showChat?.(1),
   'team-chat': () => globalThis.showChat?.(app_meta.game_team_chat_base_id + (Number(session.team_id) || 0)),
   friends: () => void showFriends(),
+  myjackpots: () => globalThis.showMyJackpots?.(),
   password: () => showChangePassword(),
   forums: () => goForum(),
   delete: () => goDeleteAccount(),

@@ -221,6 +221,21 @@ globalThis.processUpdates = function processUpdates(text: string | false): void 
   checked_for_updates = true;
 };
 
+/** The places search's request prefix (a web address, relative to the server root) and its
+ * key: settings the server hands out, so that no key is part of the app. */
+function applyPlaces(places: unknown[]): void {
+  const [prefix, key] = places;
+  if (typeof prefix !== 'string' || typeof key !== 'string') return;
+  try {
+    const url = new URL(prefix, app_meta.base_url);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    app_meta.gmaps_place_search_url = url.href;
+    app_meta.gmaps_key = key;
+  } catch {
+    // an unreadable prefix leaves the settings as they were
+  }
+}
+
 globalThis.processLoadUpdates = function processLoadUpdates(text: string | false): void {
   const updates = parseRecord(text);
   if (!updates) return;
@@ -232,5 +247,6 @@ globalThis.processLoadUpdates = function processLoadUpdates(text: string | false
   if (chat !== null && typeof chat === 'object' && !Array.isArray(chat)) app_meta.chat = chat as AppMeta['chat'];
   if (updates.support !== undefined) applySupport(updates.support);
   if (Array.isArray(updates.invite)) app_meta.invite = updates.invite;
+  if (Array.isArray(updates.places)) applyPlaces(updates.places);
   for (const loader of loaders) loader.load();
 };

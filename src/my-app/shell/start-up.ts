@@ -146,10 +146,13 @@ function launchWrapper(call: () => AnyFn | undefined = () => undefined): AnyFn {
 /** The camera picker, kept once its wrapper may call it. */
 let savedGetPicture: AnyFn | null = null;
 
-// Share sheet, social network and store review have no service on this platform: their
-// wrappers exist for their callers and open nothing.
+/** The share sheet, kept once its wrapper may call it. */
+let savedShare: AnyFn | null = null;
+
+// Social network and store review have no service on this platform: their wrappers exist for
+// their callers and open nothing.
 globalThis.launch_getPicture = launchWrapper(() => savedGetPicture ?? undefined);
-globalThis.launch_shareWithOptions = launchWrapper();
+globalThis.launch_shareWithOptions = launchWrapper(() => savedShare ?? undefined);
 globalThis.launch_facebookLogin = launchWrapper();
 globalThis.launch_facebookShowDialog = launchWrapper();
 globalThis.launch_launchReviewLaunch = launchWrapper();
@@ -160,6 +163,8 @@ globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
   // Only the calls whose service is present are wrapped; a second run changes nothing.
   const camera = nativeBridge()?.camera;
   if (camera && !savedGetPicture) savedGetPicture = camera.getPicture.bind(camera) as AnyFn;
+  const share = nativeBridge()?.share;
+  if (share && !savedShare) savedShare = share.shareWithOptions.bind(share) as AnyFn;
   if (!savedOpen) {
     savedOpen = window.open.bind(window) as AnyFn;
     window.open = launch_browserOpen as unknown as typeof window.open;

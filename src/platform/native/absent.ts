@@ -1,4 +1,4 @@
-import type { NativeBridge, OrientationLock } from './bridge';
+import type { NativeBridge, OrientationLock, ShareService } from './bridge';
 import { createDeviceEvents } from './events';
 
 /**
@@ -17,7 +17,52 @@ export function createAbsentBridge(win: Window & typeof globalThis): NativeBridg
   const orientation = browserOrientation(win);
   // Device ready comes after the page's scripts have run, as a native shell would raise it.
   win.setTimeout(() => events.emit('deviceready'), 0);
-  return { platform: 0, events, network, ...(orientation ? { orientation } : {}) };
+  const share = browserShare(win);
+  return { platform: 0, events, network, ...(orientation ? { orientation } : {}), ...(share ? { share } : {}) };
+}
+
+type ShareNavigator = Navigator & {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+};
+
+/** The browser's own share sheet, where it offers one: the texts and the address, and the
+ * pictures as files where the browser can share files. */
+export function browserShare(win: Window & typeof globalThis): ShareService | null {
+  const nav = win.navigator as ShareNavigator;
+  if (typeof nav?.share !== 'function') return null;
+  const pictures = async (files: string[]): Promise<File[]> => {
+    const out: File[] = [];
+    for (const address of files) {
+      try {
+        const reply = await win.fetch(address);
+        if (!reply.ok) continue;
+        const blob = await reply.blob();
+        out.push(
+          new File([blob], address.slice(address.lastIndexOf('/') + 1).split('?')[0] || 'share', { type: blob.type }),
+        );
+      } catch {
+        // a picture that cannot be read is left out; the texts are still shared
+      }
+    }
+    return out;
+  };
+  return {
+    shareWithOptions(options, ok, fail) {
+      const data: ShareData = {};
+      if (options.subject) data.title = options.subject;
+      if (options.message) data.text = options.message;
+      if (options.url) data.url = options.url;
+      void (async () => {
+        const files = options.files?.length ? await pictures(options.files) : [];
+        if (files.length > 0 && nav.canShare?.({ ...data, files })) data.files = files;
+        await nav.share!(data);
+      })().then(
+        () => ok?.(true),
+        (err: unknown) => fail?.(err),
+      );
+    },
+  };
 }
 
 /** The browser's own screen orientation lock, where it has one. Browsers lock only in full

@@ -395,6 +395,36 @@ export interface PictureService {
   getPicture(ok: (fileUrl: string) => void, fail: (err: PictureError) => void, options?: PictureOptions): void;
 }
 
+// --- share sheet and device position ---
+
+export interface ShareOptions {
+  message?: string;
+  subject?: string;
+  /** Local file URLs (or addresses) of pictures to share. */
+  files?: string[];
+  url?: string;
+  /** The title of the app chooser (Android). */
+  chooserTitle?: string;
+}
+
+export interface ShareService {
+  /** Opens the system's share sheet; `ok` gets whether something was shared. */
+  shareWithOptions(options: ShareOptions, ok?: (completed: boolean) => void, fail?: (err: unknown) => void): void;
+}
+
+export interface DevicePosition {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export interface GeolocationService {
+  getCurrentPosition(
+    ok: (position: DevicePosition) => void,
+    fail?: (err: { code: number; message: string }) => void,
+    options?: { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number },
+  ): void;
+}
+
 // --- app exit, immersive mode, status bar, orientation lock ---
 
 export interface AppControl {
@@ -465,6 +495,8 @@ export interface NativeBridge {
   readonly intents?: IntentService;
   /** The picture picker: camera or photo library by `source`. */
   readonly camera?: PictureService;
+  readonly share?: ShareService;
+  readonly geolocation?: GeolocationService;
   readonly app?: AppControl;
   readonly immersive?: ImmersiveMode;
   readonly statusBar?: StatusBar;

@@ -7,11 +7,13 @@ import type {
   NotificationChannel,
   PictureSource,
   PlatformId,
+  ShareOptions,
 } from './bridge';
 import { createDeviceEvents } from './events';
 import { createSimAppInfo } from './sim-app-info';
 import { createSimAudio } from './sim-audio';
 import { createSimCamera, type PictureOutcome } from './sim-camera';
+import { createSimGeolocation, createSimShare } from './sim-share';
 import { createSimBrowser, type SimBrowserWindow } from './sim-browser';
 import { createSimDialogs, type SimDialog } from './sim-dialogs';
 import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } from './sim-fs';
@@ -154,6 +156,11 @@ export interface DeviceSim {
   scriptPicture(source: PictureSource, outcome: PictureOutcome, count?: number): void;
   /** Local file URLs of the pictures the camera and the photo library handed over. */
   pictures(): string[];
+
+  /** What the share sheet was opened with, oldest first. */
+  shared(): ShareOptions[];
+  /** The device's position; null makes position requests fail. */
+  setPosition(position: { latitude: number; longitude: number } | null): void;
 }
 
 /** What a cold start of the app is launched with. */
@@ -258,6 +265,8 @@ export function createSimulatedDevice(
   const links = createSimLinks(recorder, later);
   const attribution = createSimAttribution(recorder, later);
   const camera = createSimCamera(fs, recorder, later);
+  const share = createSimShare(recorder, later);
+  const geolocation = createSimGeolocation(recorder, later);
   const intents = createSimIntents(
     recorder,
     later,
@@ -351,6 +360,8 @@ export function createSimulatedDevice(
     attributionStarted: () => attribution.started(),
     scriptPicture: (source, outcome, count = 1) => camera.script(source, outcome, count),
     pictures: () => camera.pictures(),
+    shared: () => share.shared(),
+    setPosition: (position) => geolocation.setPosition(position),
   };
 
   // a launch kept for this start: raised before the app is ready, as a device does
@@ -415,6 +426,8 @@ export function createSimulatedDevice(
     attribution: attribution.service,
     intents: intents.service,
     camera: camera.service,
+    share: share.service,
+    geolocation: geolocation.service,
     statusBar: screen.statusBar,
     orientation: screen.orientation,
     // immersive full screen is an Android service

@@ -7,6 +7,9 @@ import type { Popup } from 'framework7/components/popup';
 import { nativeBridge } from '../native';
 import type { PlatformId } from '../native/bridge';
 import Framework7, { getDevice } from './f7';
+import { makeCarousel, type CarouselHandle, type CarouselOptions } from './carousel';
+
+export type { CarouselHandle, CarouselOptions } from './carousel';
 import './ui.css';
 import { openPhotoViewer, type PhotoViewerHandle, type PhotoViewerHooks } from './photo-viewer';
 export type { PhotoViewerHandle, PhotoViewerHooks };
@@ -375,6 +378,9 @@ export interface MyApp {
   closeAll(animate?: boolean): void;
   /** The full-screen photo viewer (dark) with one photo; loaded on first use. */
   photoViewer(url: string, hooks?: PhotoViewerHooks): PhotoViewerHandle;
+  /** A slide carousel of the container's slides (children of class "cv-slide"), made once the
+   * kit's part has loaded; null when the container has left the page by then. */
+  carousel(el: HTMLElement, opts: CarouselOptions): Promise<CarouselHandle | null>;
 }
 
 type Phase = 'closed' | 'opening' | 'open' | 'closing';
@@ -956,6 +962,7 @@ export function createMyApp(root: HTMLElement): MyApp {
         },
       };
     },
+    carousel: (el, opts) => makeCarousel(app as never, el, opts),
     searchbar(el, opts, hooks) {
       const form = doc.createElement('form');
       form.className = 'searchbar cv-searchbar';
