@@ -30,7 +30,8 @@
     { id: 'teams', label: 'Teams', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
-    { id: 'videos', label: 'Videos', sprite: 'tile_grey', note: 'not built yet' },
+    // the lobby opens the app's videos list by calling the app page's entry point
+    { id: 'videos', label: 'Videos', sprite: 'tile_blue', call: 'showVideos' },
   ];
 
   var state = { member: null, credits: START_CREDITS, paused: false, built: false };
@@ -185,8 +186,16 @@
     }
   }
 
+  function callApp(name) {
+    var app = window.parent && window.parent !== window ? window.parent : null;
+    if (!app || typeof app[name] !== 'function') return false;
+    app[name]();
+    return true;
+  }
+
   function tap(tile) {
     if (tile) pulse(tile);
+    if (tile && tile.call && !tileNote(tile)) return callApp(tile.call);
     if (!tile || !tile.cmd || tileNote(tile)) return false;
     var message = { cmd: tile.cmd };
     for (var k in tile.fields || {}) message[k] = tile.fields[k];

@@ -1,5 +1,6 @@
 // Page globals of community content.
 import type { SyncState } from './content-sync';
+import type { ChannelEntry, VideoRecord } from './video-catalogue';
 
 type SyncRun = (arg: unknown, start?: boolean) => boolean;
 type LoadCallback = (text: unknown) => void;
@@ -59,5 +60,18 @@ declare global {
   var lon: number | false;
   var on_event: number;
   var in_events: string | undefined;
+  // the video catalogue and its list
+  var parseVideos: (text: unknown) => boolean;
+  var parseVideoStats: (text: unknown) => boolean;
+  var resetVideos: () => void;
+  var loadMoreVideos: () => void;
+  var showVideos: () => void;
+  var setVideosChannel: (channel?: string | number | null) => void;
+  var setDefaultVideosChannel: () => void;
+  var gotoVideosChannel: () => void;
+  var getVideo: (id: unknown) => VideoRecord | undefined;
+  var sortVideos: (a: VideoRecord, b: VideoRecord) => number;
+  var sortChannels: (a: ChannelEntry, b: ChannelEntry) => number;
+  var expireNewVideos: () => void;
 }
 export {};

@@ -12,6 +12,8 @@ export interface AppConfig {
   support_name: string;
   support_md5: string;
   videos_all_channel: string;
+  /** The video site's root: its channel pages are under "channel/". */
+  video_site_url: string;
   places_key: string;
   places_nearby_prefix: string;
   /** The install-attribution service's developer key (issued by the service). */
@@ -44,7 +46,8 @@ export function makeConfig(href: string): AppConfig {
     support_id: 1,
     support_name: 'CVL Support',
     support_md5: '',
-    videos_all_channel: '',
+    videos_all_channel: '1',
+    video_site_url: base + 'video-site/',
     places_key: '',
     places_nearby_prefix: '',
     attribution_key: '',
