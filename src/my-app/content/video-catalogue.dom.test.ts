@@ -163,11 +163,13 @@ describe('parseVideoStats', () => {
   });
 
   it.each([
-    ['with the list on the back stack, rewrites the shown counts in place', true, ['25,400', '25k', '2k']],
-    ['without it, leaves them', false, ['-', '-', '-']],
-  ])('merges the counts and, %s', (_what, open, expected) => {
+    ['with the list on the back stack, rewrites the shown counts in place', 'stack', ['25,400', '25k', '2k']],
+    ['with the list still opening, rewrites them too', 'opening', ['25,400', '25k', '2k']],
+    ['with the list closed, leaves them', 'closed', ['-', '-', '-']],
+  ])('merges the counts and, %s', (_what, where, expected) => {
     parseVideos(file([A(), B()]));
-    if (open) page.stack.push('-videos');
+    if (where === 'stack') page.stack.push('-videos');
+    vi.stubGlobal('myApp', { popupNamed: (n: string) => ({ isOpen: where === 'opening' && n === 'videos' }) });
     const read = marks('vidA');
     expect(parseVideoStats(JSON.stringify({ vidA: [1500, 25400, 1], vidZ: [1, 2, 0] }))).toBe(true);
     expect(getVideo('vidA')!.slice(7, 12)).toEqual([1500, 25400, 1, 0, 1]);

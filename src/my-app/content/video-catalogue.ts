@@ -172,7 +172,8 @@ globalThis.parseVideoStats = function parseVideoStats(text: unknown): boolean {
   if (!stats || typeof stats !== 'object') return false;
   const cat = catalogue();
   cat.video_stats = stats as Record<string, unknown>;
-  const shown = activityOnBackStack('-videos');
+  // the list's own stats sync can answer while the popup is still opening, before it is on the back stack
+  const shown = activityOnBackStack('-videos') || !!globalThis.myApp?.popupNamed?.('videos')?.isOpen;
   for (const id of Object.keys(cat.videos_hash)) {
     const record = cat.videos[cat.videos_hash[id]!];
     if (!record || !Object.hasOwn(stats, id)) continue;
