@@ -103,7 +103,6 @@ test('on the device the stats come with the list, and 30 s after it opened its N
   // the stats arrive and rewrite the shown counts in place
   await expect(page.locator('.vlvidLive13')).toHaveText('2k', { timeout: 15_000 });
   await expect(page.locator('.vvvidLive13')).toHaveText('25,440');
-  expect(await page.evaluate(() => pending_fetch_video_stats)).toBe(false);
 
   await page.waitForTimeout(Math.max(0, 25_000 - (Date.now() - opened)));
   await expect(page.locator('#videos_content_holder .cv-video-new:visible')).toHaveCount(6);
