@@ -38,6 +38,8 @@ test.describe('notifications on the simulated device', () => {
     await banner.click();
     await waitForGlobal(page, "getOpenActivity() === '-videos'");
     await expect(page.locator('.popup-videos')).toBeVisible();
+    // the target opens the list of the videos, not a bare popup
+    await expect(page.locator('#videos_content_holder .cv-video-card').first()).toBeVisible();
     await expect(banner).toHaveCount(0, { timeout: 5000 });
 
     await backToGame(page);

@@ -155,7 +155,7 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       return send(res, reply.status, reply.body, reply.type);
     }
     case 'video-site':
-      return serveVideoSite(req, res, path.slice(VIDEO_SITE_ROOT.length), params);
+      return serveVideoSite(world, req, res, path.slice(VIDEO_SITE_ROOT.length), params);
     case 'like':
       if (req.method !== 'GET') return sendStatus(res, 405);
       return send(res, 200, serveLike(world, params));

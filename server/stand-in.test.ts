@@ -782,3 +782,29 @@ describe('yt/, the video site', () => {
     expect([400, 404]).toContain((await call('GET', path)).status);
   });
 });
+
+describe('yt/ channel pages', () => {
+  it("serves a channel's page of the world's videos, its texts escaped, and nothing outside its pages", async () => {
+    const { id, base } = await newWorld();
+    const videos = {
+      videos: [
+        [2, '2026-01-01', 'vidA', '<b>Big</b> win', 0, '', 1, 0, 0, 'c1', 0, 0],
+        [1, '2026-01-01', 'vidB', 'Elsewhere', 0, '', 1, 0, 0, 'c2', 0, 0],
+      ],
+      channels: { c1: 'Wins & <i>Co</i>', c2: 'Other' },
+    };
+    const put = await ctl('PUT', `worlds/${id}/files`, {
+      path: 'content/videos_v3.json',
+      text: JSON.stringify(videos),
+    });
+    expect(put.status).toBe(200);
+    const page = await call('GET', `${base}yt/channel/c1`);
+    expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.text).toContain('<h1>Wins &#38; &#60;i&#62;Co&#60;/i&#62;</h1>');
+    expect(page.text).toContain('<p class="line">&#60;b&#62;Big&#60;/b&#62; win</p>');
+    expect(page.text).not.toContain('Elsewhere');
+    expect((await call('GET', `${base}yt/channel/c9`)).text).toContain('No videos on this channel yet.');
+    expect((await call('GET', `${base}yt/watch/c1`)).status).toBe(404);
+    expect((await call('POST', `${base}yt/channel/c1`)).status).toBe(405);
+  });
+});

@@ -1,9 +1,12 @@
 // Loads community content: the content kinds and their sync, the video panel and its player,
-// merchandise and what's hot, sharing, the jackpot lists and likes, and jackpot posting.
+// the video catalogue and its list, merchandise and what's hot, sharing, the jackpot lists and
+// likes, and jackpot posting.
 import './content-sync';
 import './video-panel';
 import './video-player';
 import './video.css';
+import './video-catalogue';
+import './videos-list';
 import './content-view';
 import './merch';
 import './sharing';

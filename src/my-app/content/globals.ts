@@ -1,6 +1,7 @@
 // Page globals of community content.
 import type { SyncState } from './content-sync';
 import type { CarouselHandle } from '../../platform/ui/ui';
+import type { ChannelEntry } from './video-catalogue';
 
 type SyncRun = (arg: unknown, start?: boolean) => boolean;
 type LoadCallback = (text: unknown) => void;
@@ -133,6 +134,20 @@ declare global {
   var processPostJackpot: (text: string | false) => void;
   /** Object address of the last preview made from raw bytes. */
   var last_jackpot_photo_uri: string | false;
+
+  // the video catalogue and its list
+  var parseVideos: (text: unknown) => boolean;
+  var parseVideoStats: (text: unknown) => boolean;
+  var resetVideos: () => void;
+  var loadMoreVideos: () => void;
+  var showVideos: () => void;
+  var setVideosChannel: (channel?: string | number | null) => void;
+  var setDefaultVideosChannel: () => void;
+  var gotoVideosChannel: () => void;
+  var getVideo: (id: unknown) => VideoRecord | undefined;
+  var sortVideos: (a: VideoRecord, b: VideoRecord) => number;
+  var sortChannels: (a: ChannelEntry, b: ChannelEntry) => number;
+  var expireNewVideos: () => void;
 }
 export {};
 

@@ -14,7 +14,8 @@ export interface AppConfig {
   videos_all_channel: string;
   /** The video site's iframe player script. */
   youtube_api_url: string;
-  /** The video site's root: its watch page is "watch?v=<id>" under it. */
+  /** The video site's root: its watch page is "watch?v=<id>" under it, its channel pages
+   * "channel/<id>". */
   video_site_url: string;
   places_key: string;
   places_nearby_prefix: string;
@@ -48,7 +49,7 @@ export function makeConfig(href: string): AppConfig {
     support_id: 1,
     support_name: 'CVL Support',
     support_md5: '',
-    videos_all_channel: '',
+    videos_all_channel: '1',
     youtube_api_url: base + 'yt/iframe_api',
     video_site_url: base + 'yt/',
     places_key: '',

@@ -9,7 +9,7 @@ import { isRecord } from '../../core/records';
 import { replyContent } from '../../core/reply-status';
 import { escapeValue } from './escape';
 import { versionNumber } from './version';
-import { pauseVideoUnlessFull, waitFor } from './waiting-screens';
+import { openVideos, pauseVideoUnlessFull, waitFor } from './waiting-screens';
 
 const PAGE_SIZE = 100;
 const OFFLINE_RETRY_MS = 1000;
@@ -490,11 +490,11 @@ function openLinkScreen(q: Record<string, string>): boolean {
       else if (peers.getVideo?.(id)) peers.loadVideo?.(id);
       else {
         waitFor('video_on_load', id);
-        showPopup('videos');
+        openVideos();
       }
       return true;
     case 'videos':
-      showPopup('videos');
+      openVideos();
       return true;
     case 'whatshot':
       peers.showWhatsHot?.();

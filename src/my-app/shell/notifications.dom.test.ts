@@ -296,6 +296,21 @@ describe('a tapped navigation record', () => {
     expect(app_meta.patron_on_load).toBe(waiting);
   });
 
+  it('targets "4" and a "5" still waiting open the videos list fresh once it is built', () => {
+    g.showVideos = () => void calls.push(['showVideos']);
+    tap('4');
+    tap('5', 'abc');
+    delete g.showVideos;
+    expect(calls).toEqual([
+      ['showVideos'],
+      ['checkForContent'],
+      ['showPreloader'],
+      ['checkForContent'],
+      ['showVideos'],
+    ]);
+    expect(app_meta.video_on_load).toBe('abc');
+  });
+
   it('target "14" opens the game section with its extra, "5" a loaded video, "3" a loaded event', () => {
     g.getVideo = (id: string) => (id === 'abc' ? ['x'] : null);
     g.getEvent = (id: string) => (id === '5' ? ['5'] : null);

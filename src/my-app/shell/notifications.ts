@@ -7,7 +7,7 @@ import type { NotificationRecord } from '../../core/globals';
 import type { BannerHandle, PanelHandle } from '../../platform/ui/ui';
 import { isRecord } from '../../core/records';
 import './notifications.css';
-import { pauseVideoUnlessFull, waitFor } from './waiting-screens';
+import { openVideos, pauseVideoUnlessFull, waitFor } from './waiting-screens';
 
 const SHOW_WINDOW_MS = 10_000;
 const DEFAULT_HOLD_MS = 10_000;
@@ -504,7 +504,7 @@ function openTarget(record: NotificationRecord): void {
       }
       break;
     case '4':
-      showPopup('videos');
+      openVideos();
       break;
     case '5':
       openVideo(ex2);
@@ -578,7 +578,7 @@ export function openVideo(id: unknown): void {
   else if (loaded()) peers.loadVideo?.(id);
   else {
     waitFor('video_on_load', id);
-    showPopup('videos');
+    openVideos();
   }
 }
 

@@ -109,6 +109,20 @@ describe('updateSetting', () => {
     if (changed) expect(JSON.parse(store.get('settings') as string)[group][key]).toEqual(value);
   });
 
+  it.each([
+    ['the videos list is the screen in front', '-videos', [['c7']]],
+    ['another screen is in front', '-help', []],
+  ])('a new preferred video channel while %s', async (_w, open, calls) => {
+    await restored();
+    const setVideosChannel = vi.fn();
+    vi.stubGlobal('getOpenActivity', () => open);
+    vi.stubGlobal('setVideosChannel', setVideosChannel);
+    updateSetting('videos', 'videos_channel', 'c7');
+    updateSetting('videos', 'videos_channel', 'c7');
+    vi.unstubAllGlobals();
+    expect(setVideosChannel.mock.calls).toEqual(calls);
+  });
+
   it('the notification sound follows the audio switch, compared loosely', async () => {
     await restored();
     updateSetting('audio', 'notify', 0);

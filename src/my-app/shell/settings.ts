@@ -117,6 +117,9 @@ function sideEffect(group: string, key: string, value: unknown): void {
     if (globalThis.machine_screen_lock || globalThis.game_mode_lock) return;
     if (value) globalThis.lockScreen?.(String(value), true);
     else globalThis.unlockScreen?.();
+  } else if (group === 'videos' && key === 'videos_channel') {
+    // the list follows a new preferred channel while it is the screen in front
+    if (globalThis.getOpenActivity?.() === '-videos') globalThis.setVideosChannel?.(value as string);
   } else if (group === 'other' && key === 'ntfy_history_disabled') {
     globalThis.updateNotificationHistoryGrabber?.();
   }

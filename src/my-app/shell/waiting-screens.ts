@@ -4,7 +4,14 @@ const peers = globalThis as typeof globalThis & {
   youtube_player_fullscreen?: boolean;
   pauseYoutube?: () => void;
   checkForContent?: () => void;
+  showVideos?: () => void;
 };
+
+/** Opens the videos popup with a fresh list, or the bare popup while there is no list to build. */
+export function openVideos(): void {
+  if (typeof peers.showVideos === 'function') peers.showVideos();
+  else showPopup('videos');
+}
 
 /** Pauses the video player unless it plays full screen. */
 export function pauseVideoUnlessFull(): void {
