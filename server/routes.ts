@@ -20,6 +20,7 @@ import { standInLobby } from './lobby-pack.ts';
 import { madeContent } from './content-files.ts';
 import { serveNotifications } from './notifications.ts';
 import { CHAT_ROOT, serveChat } from './chat.ts';
+import { PM_ROOT, servePM } from './pm.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -36,7 +37,7 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'file' | 'shipped-lobby' | 'page';
+type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'pm' | 'file' | 'shipped-lobby' | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -48,6 +49,7 @@ function routeOf(world: World, path: string): Route {
   if (path === 'log/') return 'log';
   if (path.startsWith(FORUM_ROOT)) return 'forum';
   if (path.startsWith(CHAT_ROOT)) return 'chat';
+  if (path.startsWith(PM_ROOT)) return 'pm';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -147,6 +149,11 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       if (req.method !== 'GET') return sendStatus(res, 405);
       const reply = serveChat(world, path, params);
       return send(res, reply.status, reply.body, reply.type);
+    }
+    case 'pm': {
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      const reply = servePM(world, path, params);
+      return send(res, reply.status, reply.body, 'text/plain; charset=utf-8');
     }
     case 'file':
       return serveFile(world, req, res, path, cut, params);

@@ -15,6 +15,7 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="signup">Signup</button>
   <button type="button" class="cv-menu-item" data-cv-menu="chat">Chat</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="team-chat" hidden>Team Chat</button>
+  <button type="button" class="cv-menu-item" data-cv-menu="messages">Messages</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -28,6 +29,7 @@ const ENTRIES: Record<string, () => void> = {
   signup: () => showPopup('signup'),
   chat: () => globalThis.showChat?.(1),
   'team-chat': () => globalThis.showChat?.(app_meta.game_team_chat_base_id + (Number(session.team_id) || 0)),
+  messages: () => globalThis.showPrivateMessages?.(),
   password: () => showChangePassword(),
   forums: () => goForum(),
   delete: () => goDeleteAccount(),
