@@ -286,20 +286,15 @@ function echo(sent: { to: string; text: string; wire: string; hideKeyboard: bool
 
 // --- the transcript at opening ---
 
-/** The index of the n-th line break (1-based), or -1. */
-function nthBreak(text: string, n: number): number {
-  let at = -1;
-  for (let i = 0; i < n; i += 1) {
-    at = text.indexOf('\n', at + 1);
-    if (at < 0) return -1;
-  }
-  return at;
-}
-
-function countBreaks(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n += 1;
-  return n;
+/**
+ * Where the last `keep` lines of a transcript begin when it holds more than `above` lines, else
+ * -1. Each line follows a line break, except the first line of a transcript rewritten by an
+ * earlier trim.
+ */
+export function trimPoint(text: string, above: number, keep: number): number {
+  const starts: number[] = text !== '' && text[0] !== '\n' ? [0] : [];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) if (i + 1 < text.length) starts.push(i + 1);
+  return starts.length > above ? (starts[starts.length - keep] as number) : -1;
 }
 
 globalThis.processInitPrivateMessage = function processInitPrivateMessage(text): void {
@@ -308,9 +303,8 @@ globalThis.processInitPrivateMessage = function processInitPrivateMessage(text):
   const other = memberId(globalThis.in_pm);
   if (!other) return;
   try {
-    const n = countBreaks(text);
-    let setAside = '';
-    if (n > TRIM_ABOVE) setAside = text.slice(0, nthBreak(text, n - TRIM_TO) + 1);
+    const cut = trimPoint(text, TRIM_ABOVE, TRIM_TO);
+    const setAside = cut > 0 ? text.slice(0, cut) : '';
     const index = readIndex(me);
     for (const raw of text.slice(setAside.length).split('\n')) {
       const line = raw.replace(/\r$/, '');
