@@ -95,7 +95,10 @@ globalThis.processPrivateMessages = function processPrivateMessages(meArg, other
     return;
   }
   const index = readIndex(me);
-  const shown = isMember() && me === myId() && other === openPartner();
+  // while the conversation's entry has not read the transcript yet, that read brings these
+  // lines too (it waits for their append), so they are not shown twice
+  const beforeRead = in_pm_init && in_pm_init_state === 0;
+  const shown = isMember() && me === myId() && other === openPartner() && !beforeRead;
   let text = '';
   let taken = 0;
   try {

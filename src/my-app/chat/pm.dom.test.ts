@@ -320,6 +320,26 @@ describe('transcript files on a device', () => {
     expect(files.get('7_5.pm')).toBe([...lines.slice(500), ...fresh].join('\n'));
   });
 
+  it('lines fetched while the entry waits for the transcript are shown once, from the transcript', async () => {
+    const { files, dir } = fakeDirectory();
+    vi.stubGlobal('isNative', true);
+    vi.stubGlobal('content_dir_ready', true);
+    vi.stubGlobal('content_dir', dir);
+    vi.stubGlobal('xhrGet', (url: string, cb: (t: string | false) => void) => {
+      const name = url.startsWith('file:///content/') ? url.slice('file:///content/'.length) : null;
+      if (name) setTimeout(() => cb(files.get(name) ?? false), 5);
+      else page.gets.push({ url, cb });
+    });
+    files.set('7_5.pm', '\n' + line(T0 - 9, 5, 'Ann', 'old'));
+    pm_cache_pending['5'] = true;
+    showPrivateMessage(5);
+    processPrivateMessages(ME, 5, line(T0, 5, 'Ann', 'pushed'));
+    delete pm_cache_pending['5'];
+    await vi.advanceTimersByTimeAsync(300);
+    expect(in_pm_init).toBe(false);
+    expect(bubbles()).toEqual(['old', 'pushed']);
+  });
+
   it('the entry waits for a transcript write, but at most 10 s when it never ends', async () => {
     vi.stubGlobal('isNative', true);
     pm_cache_pending['5'] = true;
