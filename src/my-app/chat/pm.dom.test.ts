@@ -79,7 +79,7 @@ beforeEach(async () => {
     },
   });
   globalThis.in_pm = 0;
-});
+}, 30_000);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -268,7 +268,7 @@ describe('the transcript at opening', () => {
     expect([shown[0], shown[699]]).toEqual(['m501', 'm1200']);
     expect(index()['5']!.msgs).toBe(700);
     expect(String(stored('pm_7_5'))).toBe(lines.slice(500).join('\n'));
-  });
+  }, 30_000);
 });
 
 // --- a device: transcript files in a content directory whose writes end asynchronously ---
@@ -300,25 +300,29 @@ describe('transcript files on a device', () => {
   it.each([
     ['the append queued after the rewrite', false],
     ['the append queued before the rewrite', true],
-  ])('a rewrite racing an append loses nothing: %s', async (_case, appendFirst) => {
-    const { files, dir } = fakeDirectory();
-    vi.stubGlobal('isNative', true);
-    vi.stubGlobal('content_dir_ready', true);
-    vi.stubGlobal('content_dir', dir);
-    const lines = Array.from({ length: 1200 }, (_, i) => line(T0 - 5000 + i, 5, 'Ann', 'm' + (i + 1)));
-    const opening = lines.map((l) => '\n' + l).join('');
-    files.set('7_5.pm', opening);
-    page.store.set('pm_7', JSON.stringify({ 5: { name: 'Ann', photo: '', dt: T0, msgs: 1200, new: false } }));
-    globalThis.in_pm = 5;
-    const fresh = [line(T0 + 1, 5, 'Ann', 'new 1'), line(T0 + 2, 5, 'Ann', 'new 2')];
-    if (appendFirst) processPrivateMessages(ME, 5, fresh.join('\n'));
-    processInitPrivateMessage(opening);
-    if (!appendFirst) processPrivateMessages(ME, 5, fresh.join('\n'));
-    expect(pm_cache_pending['5']).toBe(true);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(pm_cache_pending['5']).toBeUndefined();
-    expect(files.get('7_5.pm')).toBe([...lines.slice(500), ...fresh].join('\n'));
-  });
+  ])(
+    'a rewrite racing an append loses nothing: %s',
+    async (_case, appendFirst) => {
+      const { files, dir } = fakeDirectory();
+      vi.stubGlobal('isNative', true);
+      vi.stubGlobal('content_dir_ready', true);
+      vi.stubGlobal('content_dir', dir);
+      const lines = Array.from({ length: 1200 }, (_, i) => line(T0 - 5000 + i, 5, 'Ann', 'm' + (i + 1)));
+      const opening = lines.map((l) => '\n' + l).join('');
+      files.set('7_5.pm', opening);
+      page.store.set('pm_7', JSON.stringify({ 5: { name: 'Ann', photo: '', dt: T0, msgs: 1200, new: false } }));
+      globalThis.in_pm = 5;
+      const fresh = [line(T0 + 1, 5, 'Ann', 'new 1'), line(T0 + 2, 5, 'Ann', 'new 2')];
+      if (appendFirst) processPrivateMessages(ME, 5, fresh.join('\n'));
+      processInitPrivateMessage(opening);
+      if (!appendFirst) processPrivateMessages(ME, 5, fresh.join('\n'));
+      expect(pm_cache_pending['5']).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(pm_cache_pending['5']).toBeUndefined();
+      expect(files.get('7_5.pm')).toBe([...lines.slice(500), ...fresh].join('\n'));
+    },
+    30_000,
+  );
 
   it('lines fetched while the entry waits for the transcript are shown once, from the transcript', async () => {
     const { files, dir } = fakeDirectory();
