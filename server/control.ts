@@ -7,6 +7,7 @@ import { HttpError, readBody, sendJson } from './http-util.ts';
 import type { Req, Res } from './http-util.ts';
 import { memberView, patchMember } from './member-control.ts';
 import { controlChat, roomView } from './chat.ts';
+import { controlPM, pmView } from './pm.ts';
 import { hashPassword } from './passwords.ts';
 import { isPlainFilePath, isPlainTreePath } from './tree-path.ts';
 import { CHECK_MODES, DEFAULT_DELAY_MS, FAULT_KINDS } from './worlds.ts';
@@ -92,6 +93,8 @@ async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Re
       return { body: world.notifications };
     case 'chat':
       return chatRoute(world, method, req, more[0]);
+    case 'pm':
+      return pmRoute(world, method, req);
     case 'mail':
       if (method === 'DELETE') world.outbox = [];
       else allow(method, 'GET');
@@ -258,6 +261,18 @@ function addNotification(world: World, body: Record<string, unknown>): void {
     target,
     record: record as Record<string, unknown>,
   });
+}
+
+/** POST sends a private message as a member (see `controlPM`); GET reads the queues and blocks. */
+async function pmRoute(world: World, method: string, req: Req): Promise<Reply> {
+  if (method === 'GET') return { body: pmView(world) };
+  allow(method, 'POST');
+  const body = await readJson(req);
+  try {
+    return { body: controlPM(world, body) };
+  } catch (err) {
+    throw new HttpError(400, (err as Error).message);
+  }
 }
 
 /** POST acts in the world's chat (see `controlChat`); GET ".../chat/<room>" reads a room. */

@@ -22,6 +22,7 @@ import { serveNotifications } from './notifications.ts';
 import { CHAT_ROOT, serveChat } from './chat.ts';
 import { serveVideoSite, VIDEO_SITE_ROOT } from './video-site.ts';
 import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
+import { PM_ROOT, servePM } from './pm.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -39,7 +40,18 @@ export interface WorldRequest {
 }
 
 type Route =
-  'check' | 'api' | 'log' | 'forum' | 'chat' | 'video-site' | 'like' | 'places' | 'file' | 'shipped-lobby' | 'page';
+  | 'check'
+  | 'api'
+  | 'log'
+  | 'forum'
+  | 'chat'
+  | 'pm'
+  | 'video-site'
+  | 'like'
+  | 'places'
+  | 'file'
+  | 'shipped-lobby'
+  | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -54,6 +66,7 @@ function routeOf(world: World, path: string): Route {
   if (path.startsWith(VIDEO_SITE_ROOT)) return 'video-site';
   if (path === LIKE_PATH) return 'like';
   if (path.startsWith(PLACES_ROOT)) return 'places';
+  if (path.startsWith(PM_ROOT)) return 'pm';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -163,6 +176,11 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       if (req.method !== 'GET') return sendStatus(res, 405);
       const reply = servePlaces(world, path, params);
       return reply.status === 200 ? send(res, 200, reply.body, 'application/json') : sendStatus(res, reply.status);
+    }
+    case 'pm': {
+      if (req.method !== 'GET') return sendStatus(res, 405);
+      const reply = servePM(world, path, params);
+      return send(res, reply.status, reply.body, 'text/plain; charset=utf-8');
     }
     case 'file':
       return serveFile(world, req, res, path, cut, params);

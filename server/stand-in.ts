@@ -13,6 +13,7 @@ import './accounts.ts';
 import './friends.ts';
 import './message-photos.ts';
 import './jackpots.ts';
+import './pm.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

@@ -620,6 +620,70 @@ export function fileJobsPending(nameOrUri: string): number {
   return fileQueues.get(fileQueueKey(nameOrUri))?.length ?? 0;
 }
 
+/**
+ * Rewrites a file of the content directory from its own current contents, read and written in
+ * one job of the file's queue: appends queued before it are in what it reads, appends queued
+ * after it land on what it wrote, so none is lost. `change` gives the new contents, or null to
+ * leave the file as it is. The callback hears whether the file was rewritten.
+ */
+export function rewriteFile(
+  filename: string,
+  change: (text: string) => string | null,
+  callback?: ((written: boolean) => void) | null,
+): void {
+  const report = onceOnly<[boolean]>((written) => callback?.(written));
+  if (!nativeContentDir() || !isSafeFileName(filename)) {
+    later(() => report(false));
+    return;
+  }
+  queueFileJob(filename, (done) => {
+    const finish = onceOnly<[boolean]>((written) => {
+      done();
+      report(written);
+    });
+    const dir = nativeContentDir();
+    if (!dir) {
+      later(() => finish(false));
+      return;
+    }
+    try {
+      dir.getFile(
+        filename,
+        { create: false },
+        (file) => {
+          try {
+            file.readText(
+              (text) => {
+                let next: string | null;
+                try {
+                  next = change(text);
+                } catch {
+                  next = null;
+                }
+                if (next === null) {
+                  finish(false);
+                  return;
+                }
+                file.write(
+                  next,
+                  () => finish(true),
+                  () => finish(false),
+                );
+              },
+              () => finish(false),
+            );
+          } catch {
+            finish(false);
+          }
+        },
+        () => finish(false),
+      );
+    } catch {
+      later(() => finish(false));
+    }
+  });
+}
+
 /** The writer's callback: the writer itself, and whether the data was written. */
 export type FileWriteCallback = (writer: fileWriter, written: boolean) => void;
 

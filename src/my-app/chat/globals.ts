@@ -272,7 +272,6 @@ declare global {
   var showPatronChat: () => void;
   var playChatHelpVideo: (() => void) | undefined;
   var modClearChat: (() => void) | undefined;
-  var showPrivateMessage: ((memberId?: unknown, record?: unknown) => void) | undefined;
 }
 
 // --- who's on ---
@@ -289,6 +288,86 @@ declare global {
   var fetchWhosOn: () => void;
   var loadMoreWhosOn: () => void;
   var processWhosOn: (reply?: unknown) => void;
+}
+
+// --- private messages ---
+
+/** One conversation of the member's PM index, by partner id. */
+export interface PMIndexEntry {
+  name: string;
+  photo: string;
+  dt: number;
+  msgs: number;
+  new: boolean;
+  blocked?: boolean;
+  mdt?: number;
+}
+
+/** A PM line as read: the sender, its name, photo and badges, the display markup, the time. */
+export interface PMRecord {
+  sender: string;
+  name: string;
+  photo: string;
+  badges?: string;
+  message: string;
+  dt: number;
+}
+
+/** One queued or shown bubble of the private-message list. */
+export interface PMRenderItem {
+  text: string;
+  type: 'sent' | 'received';
+  avatar: string;
+  member_id: string;
+  member_badges?: string;
+  dt: number;
+  name?: string;
+  day?: string;
+  time?: string;
+}
+
+declare global {
+  var fetch_pm_delay: Record<string, number>;
+  var pm_cache_pending: Record<string, boolean>;
+  var fetchNewPrivateMessages: (me: unknown, other: unknown, force?: boolean) => void;
+  var processPrivateMessages: (me: unknown, other: unknown, reply: string | false) => void;
+  var checkPrivateMessage: (me: unknown, other: unknown) => { active: boolean; blocked: boolean };
+  var sendPrivateMessage: (hideKeyboard?: boolean) => void;
+  var processSendPrivateMessage: (reply: string | false) => void;
+  var processInitPrivateMessage: (text: string | false) => void;
+  var deletePrivateMessage: (other?: unknown, confirmed?: boolean) => void;
+  var clearPrivateMessage: (confirmed?: boolean) => void;
+
+  var in_pm: number | string;
+  var in_pm_init: boolean;
+  var in_pm_init_state: number;
+  var in_pms: boolean;
+  var show_pm_id: number | string;
+  var pm_messages_pending: PMRenderItem[];
+  var pm_messages_members_pending: Record<string, string>;
+  var pm_last_msg: PMRenderItem | null;
+  var pm_info_pending: boolean;
+  var pending_commit_pm_messages: boolean;
+  var pm_track_to: ReturnType<typeof setTimeout> | null;
+  var showPrivateMessages: () => false;
+  var loadPrivateMessages: () => void;
+  var sortPrivateMessages: (a: { dt: number }, b: { dt: number }) => number;
+  var sortBlocked: (a: { name: string }, b: { name: string }) => number;
+  var showPrivateMessage: (partner?: unknown, record?: unknown) => false;
+  var initPrivateMessage: (partner?: unknown, fresh?: boolean) => void;
+  var receivePrivateMessage: (record: PMRecord) => void;
+  var commitPrivateMessages: (opening?: boolean) => void;
+  var onPMScroll: () => void;
+  var buildPrivateMessageHTML: (item: PMRenderItem) => string;
+  var scrollPrivateMessagesImmediate: () => void;
+  var privateMessagesTouchStart: () => void;
+  var privateMessagesTouchEnd: () => void;
+  var privateMessagesScroll: () => void;
+  var trackPrivateMessages: () => void;
+  var blockMember: (member?: unknown, confirmed?: boolean) => void;
+  var unBlockMember: (member?: unknown, confirmed?: boolean) => void;
+  var processBlockMember: (reply: string | false) => void;
+  var processUnBlockMember: (reply: string | false) => void;
 }
 
 export {};

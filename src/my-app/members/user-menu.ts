@@ -17,6 +17,7 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="team-chat" hidden>Team Chat</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="friends" hidden>Friends</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="myjackpots" hidden>My Jackpots</button>
+  <button type="button" class="cv-menu-item" data-cv-menu="messages">Messages</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -32,6 +33,7 @@ const ENTRIES: Record<string, () => void> = {
   'team-chat': () => globalThis.showChat?.(app_meta.game_team_chat_base_id + (Number(session.team_id) || 0)),
   friends: () => void showFriends(),
   myjackpots: () => globalThis.showMyJackpots?.(),
+  messages: () => globalThis.showPrivateMessages?.(),
   password: () => showChangePassword(),
   forums: () => goForum(),
   delete: () => goDeleteAccount(),

@@ -340,14 +340,17 @@ describe('going back', () => {
     expect(popup.querySelector('.page-content')!.classList.contains('transparent')).toBe(peak);
   });
 
-  it('takes the focus from the composer when the chat popup closes', async () => {
+  it.each([
+    ['chat', 'chat_new_message_view'],
+    ['pm', 'pm_new_message_view'],
+  ])('takes the focus from the composer when the %s popup closes', async (name, view) => {
     const blurInput = vi.fn();
     await load({ showChat: vi.fn(), blurInput });
     in_chat = 1;
-    openPopup('chat');
+    openPopup(name);
     goBack();
     vi.advanceTimersByTime(ANIM_MS);
-    expect(blurInput).toHaveBeenCalledWith('chat_new_message_view');
+    expect(blurInput).toHaveBeenCalledWith(view);
   });
 
   it('ignores a second press within the 500 ms lock', async () => {

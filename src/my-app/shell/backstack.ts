@@ -854,6 +854,7 @@ const POPUPS: Record<string, PopupSpec> = {
     }),
     closed: () => {
       peers.hideEmojiPicker?.();
+      peers.blurInput?.('pm_new_message_view');
       peers.in_pm = 0;
     },
   },

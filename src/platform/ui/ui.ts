@@ -190,6 +190,16 @@ export interface SwipeRow {
   /** Data marks of the row element (`data-<name>`). */
   marks?: Record<string, string>;
   onTap?: () => void;
+  /** Buttons the swipe shows instead of the one delete button, left to right. */
+  actions?: SwipeListAction[];
+}
+
+/** One button under a swiped row. */
+export interface SwipeListAction {
+  label: string;
+  red?: boolean;
+  /** `row.close()` slides the row back; `row.remove()` takes it out of the list. */
+  onClick: (row: { el: HTMLElement; close(): void; remove(): void }) => void;
 }
 
 export interface SwipeListOptions {
@@ -616,10 +626,28 @@ export function createMyApp(root: HTMLElement): MyApp {
         if (row.onTap) content.addEventListener('click', () => row.onTap?.());
         const actions = doc.createElement('div');
         actions.className = 'swipeout-actions-right';
-        const del = doc.createElement('a');
-        del.className = 'swipeout-delete';
-        del.textContent = options.deleteText;
-        actions.appendChild(del);
+        if (row.actions) {
+          for (const action of row.actions) {
+            const button = doc.createElement('a');
+            button.href = '#';
+            if (action.red) button.className = 'color-red';
+            button.textContent = action.label;
+            button.addEventListener('click', (ev) => {
+              ev.preventDefault();
+              action.onClick({
+                el: li,
+                close: () => app.swipeout.close(li),
+                remove: () => li.remove(),
+              });
+            });
+            actions.appendChild(button);
+          }
+        } else {
+          const del = doc.createElement('a');
+          del.className = 'swipeout-delete';
+          del.textContent = options.deleteText;
+          actions.appendChild(del);
+        }
         li.append(content, actions);
         li.addEventListener('swipeout:deleted', (ev) => options.onDeleted(ev));
         ul.appendChild(li);
