@@ -10,6 +10,7 @@ import { serveWorld } from './routes.ts';
 // the commands the stand-in answers register themselves
 import './session.ts';
 import './accounts.ts';
+import './moderation.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

@@ -1,5 +1,6 @@
 // The chat rooms' message list, its rendering and notices, sending and message actions, the
-// composers, and list scrolling, loaded in that order; the popups' lists and bars are made last.
+// composers, and list scrolling, loaded in that order; the popups' lists and bars are made last,
+// then the rooms, moderation and quick chats.
 import './list-model';
 import './message-render';
 import './send';
@@ -9,3 +10,5 @@ import './chat-popup';
 import './room-sync';
 import './whos-on';
 import './room-entry';
+import './moderation';
+import './quick-chats';
