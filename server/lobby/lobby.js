@@ -26,6 +26,15 @@
       // the lobby's own game room, shown over the lobby
       fields: { id: 1000, title: 'Lobby Chat', in: 0, enabled: true, peak: false, show: true },
     },
+    // the app's quick chats, opened to send one straight to the lobby's room
+    {
+      id: 'quickchat',
+      label: 'Quick Chat',
+      sprite: 'tile_green',
+      call: 'showChatFavorites',
+      args: ['lobby'],
+      memberOnly: true,
+    },
     { id: 'friends', label: 'Friends', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'teams', label: 'Teams', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
@@ -187,7 +196,13 @@
 
   function tap(tile) {
     if (tile) pulse(tile);
-    if (!tile || !tile.cmd || tileNote(tile)) return false;
+    if (!tile || !(tile.cmd || tile.call) || tileNote(tile)) return false;
+    if (tile.call) {
+      // an app-page function the lobby may call (same origin: the frame's parent is the app page)
+      var host = window.parent && window.parent !== window ? window.parent : null;
+      if (host && typeof host[tile.call] === 'function') host[tile.call].apply(host, tile.args || []);
+      return true;
+    }
     var message = { cmd: tile.cmd };
     for (var k in tile.fields || {}) message[k] = tile.fields[k];
     post(message);
