@@ -121,6 +121,10 @@ test.describe('on a touch screen', () => {
     await dialog.locator('input').fill('Later');
     await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
     await expect(panel.locator('li')).toHaveText([/Later/, /gl all/]);
+    // rebuilt once the prompt had closed: the rows keep their buttons
+    await expect(panel.locator('li.swipeout', { hasText: 'gl all' }).locator('a', { hasText: 'Folder' })).toHaveCount(
+      1,
+    );
     await panel.getByText('Later').click();
     await expect(panel.locator('li')).toHaveText([/Later/, /brb/]);
     expect(await page.evaluate(() => [appStorage.getItem('chat_fav_cats'), appStorage.getItem('chat_favs')])).toEqual([

@@ -122,7 +122,7 @@ describe('the list and its folders', () => {
     expect(in_chat_favorites_category).toBe(0);
   });
 
-  it('a removed folder leaves null; the next new folder takes its slot and its number', () => {
+  it('a removed folder leaves null; the next new folder takes its slot and its number', async () => {
     page.store.set('chat_favs', [
       [1, 'a'],
       ['2', 'b'],
@@ -135,6 +135,9 @@ describe('the list and its folders', () => {
       'Are you sure you want to remove Chat Favorite Folder "Two" and it\'s contents?',
     );
     page.modals.at(-1)!.buttons.find((b) => b.text === 'Remove It')!.onClick!();
+    // it acts once its dialog has closed
+    expect(cats()).toEqual(['One', 'Two']);
+    await new Promise((done) => setTimeout(done, 0));
     expect(cats()).toEqual(['One', null]);
     expect(favs()).toEqual([
       [1, 'a'],

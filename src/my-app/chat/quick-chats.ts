@@ -380,6 +380,12 @@ globalThis.doChatFavoriteAction = function doChatFavoriteAction(index, confirmed
 
 // --- folders ---
 
+/** Runs once the dialog whose button was pressed has closed: a list rebuilt while it is still
+ * open would leave its rows without their swipe buttons. */
+function afterDialog(then: () => void): void {
+  setTimeout(then, 0);
+}
+
 globalThis.addChatFavoriteToCategory = function addChatFavoriteToCategory(index): void {
   moveIndex = Number(index);
   moveChoice = 0;
@@ -412,7 +418,7 @@ globalThis.addChatFavoriteToCategory = function addChatFavoriteToCategory(index)
     content: box,
     buttons: [
       { text: 'Cancel' },
-      { text: 'OK', bold: true, onClick: () => confirmAddChatFavoriteToCategory(input.value) },
+      { text: 'OK', bold: true, onClick: () => afterDialog(() => confirmAddChatFavoriteToCategory(input.value)) },
     ],
     onOpened: () => input.focus(),
   });
@@ -422,8 +428,9 @@ globalThis.confirmAddChatFavoriteToCategory = function confirmAddChatFavoriteToC
   if (moveChoice === 0) {
     const name = String(text ?? '').trim();
     if (name === '') {
-      myApp.alert('Folder Name Required..', '');
+      // rebuilt before the alert opens, so the rows keep their swipe buttons
       buildChatFavorites();
+      myApp.alert('Folder Name Required..', '');
       return;
     }
     const cats = readCats();
@@ -452,7 +459,10 @@ globalThis.removeChatFavoriteCategory = function removeChatFavoriteCategory(slot
       title: 'Remove Folder?',
       text: 'Are you sure you want to remove Chat Favorite Folder "' + name + '" and it\'s contents?',
       vertical: true,
-      buttons: [{ text: 'Remove It', onClick: () => removeChatFavoriteCategory(s, true) }, { text: 'Cancel' }],
+      buttons: [
+        { text: 'Remove It', onClick: () => afterDialog(() => removeChatFavoriteCategory(s, true)) },
+        { text: 'Cancel' },
+      ],
     });
     return;
   }
