@@ -64,6 +64,9 @@ async function updateRecords(world: World, request: APIRequestContext): Promise<
     .map((l) => l.split(';').slice(0, 2).join(';'));
 }
 
+// each test runs two members' app pages side by side
+test.describe.configure({ timeout: 60_000 });
+
 const poll = (page: Page) => page.evaluate(() => (app_meta.check_chat_delay = 0));
 
 test('a moderator hides a message and every member’s room loses it at its next poll', async ({
