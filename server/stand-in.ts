@@ -14,6 +14,7 @@ import './friends.ts';
 import './message-photos.ts';
 import './jackpots.ts';
 import './pm.ts';
+import './moderation.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

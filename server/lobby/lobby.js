@@ -26,6 +26,15 @@
       // the lobby's own game room, shown over the lobby
       fields: { id: 1000, title: 'Lobby Chat', in: 0, enabled: true, peak: false, show: true },
     },
+    // the app's quick chats, opened to send one straight to the lobby's room
+    {
+      id: 'quickchat',
+      label: 'Quick Chat',
+      sprite: 'tile_green',
+      call: 'showChatFavorites',
+      args: ['lobby'],
+      memberOnly: true,
+    },
     { id: 'friends', label: 'Friends', sprite: 'tile_green', cmd: 'friends' },
     { id: 'add_friend', label: 'Add Friend', sprite: 'tile_blue', cmd: 'add_friend', memberOnly: true },
     { id: 'friend_info', label: 'Friend Info', sprite: 'tile_blue', cmd: 'friend_info', memberOnly: true },
@@ -269,8 +278,10 @@
   function tap(tile) {
     if (tile) pulse(tile);
     if (tile && tile.call) {
+      if (blocked(tile)) return false;
+      // an app-page function the lobby may call (same origin: the frame's parent is the app page)
       var entry = appEntry(tile.call);
-      if (entry) entry();
+      if (entry) entry.apply(window.parent, tile.args || []);
       return !!entry;
     }
     if (tile && tile.toggle) {

@@ -503,12 +503,16 @@ function holdEnd(prefix: Prefix): void {
   const keep =
     prefix === 'chat'
       ? chat_visible &&
-        (listMoved || in_chat_skip_focus_end || !!pickers || !!peers.chat_favs_visible || !!peers.chat_favs_just_closed)
+        (listMoved ||
+          in_chat_skip_focus_end ||
+          !!pickers ||
+          !!globalThis.in_chat_favorites ||
+          !!globalThis.in_chat_favorites_closed)
       : listMoved || !!pickers;
   if (keep) {
     peers.emoji_picker_closed = false;
     peers.photo_picker_closed = false;
-    if (prefix === 'chat') peers.chat_favs_just_closed = false;
+    if (prefix === 'chat') globalThis.in_chat_favorites_closed = false;
   } else {
     if (prefix === 'chat') in_chat_hold_blur = true;
     else in_pm_hold_blur = true;

@@ -161,6 +161,48 @@ declare global {
   var profileCM: () => void;
 }
 
+// --- moderation ---
+
+/** A ban or mute between its prompts: member id, room id, message id and, after the reason prompt, the reason. */
+export type PendingModeration = [memberId: string, room: number, messageId: number, reason?: string];
+
+declare global {
+  var pending_ban_member: PendingModeration | null;
+  var pending_mute_member: PendingModeration | null;
+  var isTeamChatMod: () => boolean;
+  var modHideChatMessage: (messageId?: number) => void;
+  var modBanMember: (memberId?: string) => void;
+  var modMuteMember: (memberId?: string) => void;
+  var banMember: (
+    memberId?: unknown,
+    room?: unknown,
+    messageId?: unknown,
+    reason?: string,
+    days?: number,
+    step?: number,
+  ) => void;
+  var muteMember: (
+    memberId?: unknown,
+    room?: unknown,
+    messageId?: unknown,
+    reason?: string,
+    days?: number,
+    step?: number,
+  ) => void;
+  var banMemberOnReason: (answer: string) => void;
+  var banMemberOnExpires: (answer: string) => void;
+  var muteMemberOnReason: (answer: string) => void;
+  var muteMemberOnExpires: (answer: string) => void;
+  var unBanMember: (memberId?: unknown, confirmed?: boolean) => void;
+  var unMuteMember: (memberId?: unknown, confirmed?: boolean) => void;
+  var processHideChatMessage: (reply: string | false) => void;
+  var processClearChat: (reply: string | false) => void;
+  var processBanMember: (reply: string | false) => void;
+  var processMuteMember: (reply: string | false) => void;
+  var processUnBanMember: (reply: string | false) => void;
+  var processUnMuteMember: (reply: string | false) => void;
+}
+
 // --- the composer ---
 
 export type ComposerView = HTMLElement & { _disabled?: boolean; syncTextarea?: (force?: boolean) => void };
@@ -200,6 +242,38 @@ declare global {
   var pmHoldFocus: () => void;
   var chatHoldFocusEnd: () => void;
   var pmHoldFocusEnd: () => void;
+}
+
+// --- quick chats ---
+
+/** A quick chat as stored: [folder number (0 top level, decimal text allowed), composer text]; a plain string is the older form. */
+export type QuickChat = [folder: number | string, text: string] | string;
+export type QuickChatCallback = (text: string) => void;
+
+declare global {
+  var in_chat_favorites: boolean;
+  var in_chat_favorites_closed: boolean;
+  var in_chat_favorites_category: number;
+  var pending_chat_favorites_action: string;
+  var pending_chat_favorites_action_callback: QuickChatCallback | null;
+  var addChatToFavorites: (bar?: MessagebarHandle | null) => void;
+  var addModalInputToChatFavorite: () => void;
+  var setModalInputToChatFavorite: (text: string) => void;
+  var showChatFavorites: (target?: string, callback?: QuickChatCallback | null) => void;
+  var hideChatFavorites: () => void;
+  var onChatFavoritesOpen: () => void;
+  var onChatFavoritesClose: () => void;
+  var buildChatFavorites: () => void;
+  var openChatFavoriteCategory: (slot: number) => void;
+  var closeChatFavoriteCategory: () => void;
+  var doChatFavoriteAction: (index: number, confirmed?: boolean) => void;
+  var addChatFavoriteToCategory: (index: number) => void;
+  var confirmAddChatFavoriteToCategory: (text: string) => void;
+  var removeChatFavorite: (index: number) => void;
+  var removeChatFavoriteCategory: (slot: number, confirmed?: boolean) => void;
+  var clearChatFavorites: () => void;
+  var sendDirectChatMessage: (target: string, text: string) => void;
+  var processSendDirectChatMessage: (reply: string | false) => void;
 }
 
 // --- scrolling and tracking ---

@@ -32,8 +32,6 @@ export interface ChatPeers {
   emoji_picker_closed?: boolean;
   photo_picker_as?: unknown;
   photo_picker_closed?: boolean;
-  chat_favs_visible?: boolean;
-  chat_favs_just_closed?: boolean;
   mpOpen?: (address: string) => void;
   portrait_no_keyboard_height?: number;
   portrait_keyboard_height?: number;

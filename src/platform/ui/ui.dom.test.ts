@@ -25,6 +25,7 @@ const kit = vi.hoisted(() => {
     searchbars: [] as Array<{ params: Record<string, any>; inst: Record<string, any> }>,
     infinite: [] as string[],
     swipeouts: [] as unknown[][],
+    swipeClosed: [] as HTMLElement[],
   };
   /** A banner of the kit: how it was opened and closed, and its closed event. */
   class FakeBanner {
@@ -178,7 +179,11 @@ const kit = vi.hoisted(() => {
     };
     swipeout = {
       open: (el: HTMLElement, side: string) => state.swipeouts.push(['open', el, side]),
-      close: (el: HTMLElement) => state.swipeouts.push(['close', el]),
+      close: (el: HTMLElement) => {
+        state.swipeouts.push(['close', el]);
+        state.swipeClosed.push(el);
+        el.classList.remove('swipeout-opened');
+      },
     };
     constructor(params: Record<string, unknown>) {
       state.params = params;
@@ -204,6 +209,7 @@ beforeEach(() => {
     alerts: [],
     confirms: [],
     prompts: [],
+    swipeClosed: [],
     created: [],
     popups: [],
     popovers: [],
@@ -343,6 +349,11 @@ describe('text dialogs', () => {
     ok('<i>me</i>');
     cancel(undefined);
     expect(got).toEqual(['ok <i>me</i>', 'cancel ']);
+    // a prompt's field can start with a value
+    if (method === 'prompt') {
+      app.prompt('Days?', '', undefined, undefined, '0');
+      expect(kit.state.prompts[1]![5]).toBe('0');
+    }
   });
 
   it('makes a custom modal of escaped texts and the app’s buttons, in rows when vertical', async () => {
@@ -629,6 +640,58 @@ describe('banners and swipe lists', () => {
     expect([deleted, tapped]).toEqual([['1'], [0]]);
     app.swipeList(list, [], opts);
     expect([list.querySelectorAll('li').length, list.textContent]).toEqual([1, 'Nothing']);
+  });
+
+  it('an action list: swipe buttons per row, a tap on an open row only closes it, a row without buttons does not swipe', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    const list = document.createElement('div');
+    root().appendChild(list);
+    const did: string[] = [];
+    const row = (name: string, buttons: Array<'red' | 'orange'>) => {
+      const content = document.createElement('span');
+      content.textContent = name;
+      return {
+        content,
+        onTap: () => did.push('tap ' + name),
+        actions: buttons.map((color) => ({
+          text: '<' + color + '>',
+          color,
+          onClick: () => did.push(color + ' ' + name),
+        })),
+      };
+    };
+    app.actionList(list, [row('a', ['orange', 'red']), row('b', [])]);
+    const items = list.querySelectorAll<HTMLElement>('li');
+    expect(Array.from(items, (li) => li.classList.contains('swipeout'))).toEqual([true, false]);
+    const buttons = items[0]!.querySelectorAll<HTMLElement>('.swipeout-actions-right a');
+    expect(Array.from(buttons, (b) => [b.textContent, b.className])).toEqual([
+      ['<orange>', 'color-orange'],
+      ['<red>', 'color-red'],
+    ]);
+    items[0]!.classList.add('swipeout-opened');
+    items[0]!.querySelector<HTMLElement>('.item-content')!.click();
+    items[0]!.querySelector<HTMLElement>('.item-content')!.click();
+    buttons[1]!.click();
+    items[1]!.querySelector<HTMLElement>('.item-content')!.click();
+    expect(did).toEqual(['tap a', 'red a', 'tap b']);
+    expect(kit.state.swipeClosed).toEqual([items[0], items[0]]);
+  });
+
+  it('a dialog counts as open while shown and not closing, the preloader aside; its first field is found', async () => {
+    const { createMyApp } = await load();
+    const app = createMyApp(root());
+    root().insertAdjacentHTML(
+      'beforeend',
+      '<div class="dialog dialog-preloader modal-in"><input id="p"></div>' +
+        '<div class="dialog modal-out"><input id="gone"></div>',
+    );
+    expect([app.isDialogOpen(), app.dialogInput()]).toEqual([false, null]);
+    root().insertAdjacentHTML(
+      'beforeend',
+      '<div class="dialog modal-in"><input type="hidden" id="h"><input id="first"><input id="second"></div>',
+    );
+    expect([app.isDialogOpen(), app.dialogInput()?.id]).toEqual([true, 'first']);
   });
 });
 

@@ -263,11 +263,34 @@ export interface DateFieldHandle {
   setValue(value: string): void;
 }
 
+/** A button that swiping a row to the left reveals. */
+export interface RowAction {
+  /** Plain text, shown escaped. */
+  text: string;
+  color: 'red' | 'orange';
+  onClick: () => void;
+}
+
+export interface ActionListRow {
+  /** The row's content, built by the app from text nodes and its own elements. */
+  content: HTMLElement;
+  /** A tap on the row; while its buttons show, a tap only closes them. */
+  onTap?: () => void;
+  /** Buttons revealed by a swipe to the left; without any the row does not swipe. */
+  actions?: RowAction[];
+}
+
 export interface MyApp {
   /** An in-app banner at the top of the screen; taps on the rest of the screen go through. */
   banner(options: BannerOptions): BannerHandle;
   /** A side panel of an element (a direct child of the app root) that covers 90 % of the width and dims nothing. */
   panel(el: HTMLElement, side: 'left' | 'right', hooks?: { onOpen?(): void; onClose?(): void }): PanelHandle;
+  /** Fills a list element with rows, each with its own swipe buttons. */
+  actionList(list: HTMLElement, rows: ActionListRow[]): void;
+  /** A dialog is shown and not on its way out (the modal preloader does not count). */
+  isDialogOpen(): boolean;
+  /** The first text field of the first dialog shown, or null. */
+  dialogInput(): HTMLInputElement | HTMLTextAreaElement | null;
   /** Fills a list element with rows that can be swiped left to show a delete button. */
   swipeList(list: HTMLElement, rows: SwipeRow[], options: SwipeListOptions): void;
   readonly theme: Theme;
@@ -279,8 +302,14 @@ export interface MyApp {
   /** An alert with one OK button; the callback runs when it is pressed. */
   alert(text: string, title?: string, callback?: () => void): DialogHandle;
   confirm(text: string, title?: string, ok?: () => void, cancel?: () => void): DialogHandle;
-  /** A dialog with one text field; OK hands over what was typed. */
-  prompt(text: string, title?: string, ok?: (value: string) => void, cancel?: (value: string) => void): DialogHandle;
+  /** A dialog with one text field (starting with `value`, focused); OK hands over what was typed. */
+  prompt(
+    text: string,
+    title?: string,
+    ok?: (value: string) => void,
+    cancel?: (value: string) => void,
+    value?: string,
+  ): DialogHandle;
   /** A prompt whose field masks what is typed. */
   passwordPrompt(
     text: string,
@@ -499,9 +528,11 @@ export function createMyApp(root: HTMLElement): MyApp {
     title: string,
     ok?: (value: string) => void,
     cancel?: (value: string) => void,
+    value = '',
   ): DialogHandle {
     const hand = (fn?: (value: string) => void) => (value: unknown) => fn?.(String(value ?? ''));
-    if (kind === 'prompt') return handleOf(app.dialog.prompt(esc(text), esc(title), hand(ok), hand(cancel)));
+    if (kind === 'prompt')
+      return handleOf(app.dialog.prompt(esc(text), esc(title), hand(ok), hand(cancel), String(value ?? '')));
     return handleOf(app.dialog.password(esc(text), esc(title), hand(ok), hand(cancel)));
   }
 
@@ -602,6 +633,49 @@ export function createMyApp(root: HTMLElement): MyApp {
       panels.set(el, handle);
       return handle;
     },
+    actionList(list, rows) {
+      list.replaceChildren();
+      const ul = doc.createElement('ul');
+      for (const row of rows) {
+        const li = doc.createElement('li');
+        const content = doc.createElement('div');
+        content.className = 'item-content';
+        content.appendChild(row.content);
+        li.appendChild(content);
+        const actions = row.actions ?? [];
+        if (actions.length > 0) {
+          li.className = 'swipeout';
+          content.classList.add('swipeout-content');
+          const box = doc.createElement('div');
+          box.className = 'swipeout-actions-right';
+          for (const a of actions) {
+            const b = doc.createElement('a');
+            b.href = '#';
+            b.className = 'color-' + (a.color === 'red' ? 'red' : 'orange');
+            b.textContent = a.text;
+            b.addEventListener('click', (ev) => {
+              ev.preventDefault();
+              app.swipeout.close(li);
+              a.onClick();
+            });
+            box.appendChild(b);
+          }
+          li.appendChild(box);
+        }
+        content.addEventListener('click', () => {
+          if (li.classList.contains('swipeout-opened')) app.swipeout.close(li);
+          else row.onTap?.();
+        });
+        ul.appendChild(li);
+      }
+      list.classList.add('list', 'cv-action-list');
+      list.appendChild(ul);
+    },
+    isDialogOpen: () => root.querySelector('.dialog.modal-in:not(.dialog-preloader)') !== null,
+    dialogInput: () =>
+      root.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+        '.dialog.modal-in:not(.dialog-preloader) input:not([type=hidden]), .dialog.modal-in:not(.dialog-preloader) textarea',
+      ),
     swipeList(list, rows, options) {
       list.replaceChildren();
       const ul = doc.createElement('ul');
@@ -661,8 +735,8 @@ export function createMyApp(root: HTMLElement): MyApp {
     confirm(text, title = '', ok, cancel) {
       return handleOf(app.dialog.confirm(esc(text), esc(title), ok, cancel));
     },
-    prompt(text, title = '', ok, cancel) {
-      return textPrompt('prompt', text, title, ok, cancel);
+    prompt(text, title = '', ok, cancel, value = '') {
+      return textPrompt('prompt', text, title, ok, cancel, value);
     },
     passwordPrompt(text, title = '', ok, cancel) {
       return textPrompt('password', text, title, ok, cancel);
