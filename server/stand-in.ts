@@ -10,6 +10,8 @@ import { serveWorld } from './routes.ts';
 // the commands the stand-in answers register themselves
 import './session.ts';
 import './accounts.ts';
+import './profile.ts';
+import './teams.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

@@ -3,3 +3,5 @@ import './commands';
 import './session';
 import './account-forms';
 import './user-menu';
+import './profile';
+import './teams';

@@ -5,6 +5,7 @@
 // home screen; the member's name sits beside it.
 const BAR = `
 <div class="cv-menu-bar">
+  <img class="cv-member-only my_photo cv-menu-photo" data-cv-menu="profile" src="images/def_avatar.png" width="28" height="28" alt="" hidden />
   <span class="cv-member-only cv-member-name" hidden></span>
   <button type="button" class="cv-menu-button usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
 </div>`;
@@ -15,6 +16,7 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-guest-only" data-cv-menu="signup">Signup</button>
   <button type="button" class="cv-menu-item" data-cv-menu="chat">Chat</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="team-chat" hidden>Team Chat</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="edit-profile" hidden>Edit Profile</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -28,6 +30,8 @@ const ENTRIES: Record<string, () => void> = {
   signup: () => showPopup('signup'),
   chat: () => globalThis.showChat?.(1),
   'team-chat': () => globalThis.showChat?.(app_meta.game_team_chat_base_id + (Number(session.team_id) || 0)),
+  profile: () => showProfile(),
+  'edit-profile': () => showUpdateProfile(),
   password: () => showChangePassword(),
   forums: () => goForum(),
   delete: () => goDeleteAccount(),
