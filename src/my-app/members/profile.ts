@@ -29,7 +29,6 @@ export function isMemberId(id: unknown): boolean {
   return /^\d{1,15}$/.test(String(id ?? ''));
 }
 
-
 // ---- page state ----
 
 globalThis.update_profile_built = false;
