@@ -192,6 +192,20 @@ describe('invites', () => {
     expect(page.alerts).toEqual(['Invited..']);
   });
 
+  it("fades the invited member's team icon in the open friends popup and takes its action away", () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<img id="f41_teammate" data-action="invite" src="images/friend.png">',
+    );
+    vi.stubGlobal('activityOnBackStack', (name: string) => name === '-friends');
+    inviteToTeam(41);
+    page.posts[0]!.cb(JSON.stringify({ ok: true, msg: '' }), '', 200);
+    const icon = document.getElementById('f41_teammate') as HTMLImageElement;
+    expect(icon.style.opacity).toBe('0.25');
+    expect(icon.getAttribute('src')).toBe('images/teammate.png');
+    expect(icon.dataset.action).toBeUndefined();
+  });
+
   it('drops invited members once they are on the team list', () => {
     page.store.set('team_invites', { id: 7, 41: 1, 42: 2 });
     app_meta.team = { id: 7, md5: 'x', members: ',20,41,' };
@@ -209,6 +223,20 @@ describe('invites', () => {
     inviteToTeam(41);
     expect(page.posts.length > 0).toBe(sent);
     if (!sent) expect(page.alerts).toEqual(['Only team owners and leaders can invite members to join a team..']);
+  });
+});
+
+describe('a logout reply to an edit', () => {
+  it('closes the form, logs out silently, shows the message, then offers the login with the edit pending', () => {
+    const order: string[] = [];
+    vi.stubGlobal('goBack', () => order.push('back'));
+    vi.stubGlobal('goLogout', (silent: boolean) => order.push('logout:' + silent));
+    vi.stubGlobal('showLogin', (action: unknown) => order.push('login:' + typeof action));
+    editTeam(RECORD);
+    goEditTeam();
+    page.posts[0]!.cb(JSON.stringify({ ok: false, logout: true, msg: 'Expired..' }), '', 200);
+    expect(order).toEqual(['back', 'logout:true', 'login:function']);
+    expect(page.alerts).toEqual(['Expired..']);
   });
 });
 

@@ -7,7 +7,16 @@ import { coverCanvas } from '../../platform/ui/cover-crop';
 import { cssStringEscape } from '../../core/content-cache';
 import { sessionCopy } from '../../slots/game/host-channel';
 import { escapeValue } from '../shell/escape';
-import { commandBody, needsLogin, sendCommand, takeReply, uploadCommand, msgText, type Field } from './commands';
+import {
+  commandBody,
+  gateRefuses,
+  needsLogin,
+  sendCommand,
+  takeReply,
+  uploadCommand,
+  msgText,
+  type Field,
+} from './commands';
 import { changeTeam } from './session';
 import { isMemberId } from './profile';
 import { CREATE_TEAM, EDIT_TEAM } from './team-markup';
@@ -108,11 +117,7 @@ function resetForm(edit: boolean): void {
 
 globalThis.createTeam = function createTeam(): void {
   if (needsLogin('create a Team', () => createTeam())) return;
-  const verdict = checkMember('create_team');
-  if (!verdict.ok) {
-    myApp.alert(verdict.msg);
-    return;
-  }
+  if (gateRefuses('create_team')) return;
   installForms();
   const canvas = logoCanvas(false);
   if (canvas) canvas.hidden = true;

@@ -5,7 +5,7 @@
 // home screen; the member's name sits beside it.
 const BAR = `
 <div class="cv-menu-bar">
-  <img class="cv-member-only my_photo cv-menu-photo" data-cv-menu="profile" src="images/def_avatar.png" width="28" height="28" alt="" hidden />
+  <img class="cv-member-only my_photo cv-menu-photo" data-cv-menu="profile" width="28" height="28" alt="" hidden />
   <span class="cv-member-only cv-member-name" hidden></span>
   <button type="button" class="cv-menu-button usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
 </div>`;
