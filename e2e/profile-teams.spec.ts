@@ -248,3 +248,39 @@ test('the owner edits the team with its passcode; a leader who gets past the app
   const after = await (await page.request.get(`${world.base}content/slots/teams/7.json`)).json();
   expect(after.name).toBe("Dana's Dealers");
 });
+
+test("the lobby's avatar tile picks a photo and sends it as the avatar, and hears the new photo", async ({
+  page,
+  world,
+}) => {
+  await openHome(page, world, '?device=android');
+  await logIn(page, 'Lucky Lou', 'lucky777');
+  const frame = await lobby(page);
+  await tapTile(frame, 'avatar');
+  await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('Avatar Updated Successfully..');
+  await closeDialog(page);
+  const uploads = await world.uploads();
+  expect(uploads.map((u) => [u.cmd, u.field])).toEqual([['update_avatar', 'photo']]);
+  const sent = (await world.received()).find((r) => r.path === 'api/' && r.files?.length);
+  expect(Object.keys(sent!.form!)).toEqual([
+    'cmd',
+    'c1',
+    'c2',
+    'c3',
+    'c4',
+    'zoom',
+    'rotate',
+    'flip',
+    'ox',
+    'oy',
+    'member_name',
+    'member_access',
+  ]);
+  const version = String((await world.member(12)).member_photo_md5);
+  const replies = await frame.evaluate(() => (window as any).lobby_test.avatar_replies);
+  expect(replies).toEqual([expect.objectContaining({ ok: true, member_photo_md5: version })]);
+  // a second later the game hears the new photo
+  await expect
+    .poll(() => frame.evaluate(() => (window as any).lobby_test.photos as string[]))
+    .toContainEqual(expect.stringContaining(`content/p/12/12?nc=${version}`));
+});
