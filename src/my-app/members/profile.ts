@@ -238,7 +238,7 @@ function installMarkup(): void {
     password: () => showChangePassword(),
     cancel: () => goBack(),
     'fb-connect': () => globalThis.facebookConnect?.(),
-    'fb-disconnect': () => globalThis.facebookLogout?.(),
+    'fb-disconnect': () => (globalThis as { facebookDisconnect?: () => void }).facebookDisconnect?.(),
   };
   content.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest?.('[data-cv-profile]') as HTMLElement | null;
