@@ -73,6 +73,33 @@ describe('the member cache', () => {
   });
 });
 
+describe('the own photo', () => {
+  it('reloads every own-photo element from the new version and tells the game the local address', () => {
+    myPhotoUpdated('v9');
+    expect(session.member_photo).toBe(BASE + 'content/p/42/42?nc=v9');
+    expect(content_changed).toMatchObject({ '.my_photo': true, '#edit_profile_photo_img': true, '.m_42': true });
+    expect(page.calls.filter((c) => c.startsWith('load:'))).toEqual([
+      `load:.my_photo ${BASE}content/p/42/42?nc=v9 profile_photo.png`,
+      `load:.m_42 ${BASE}content/p/42/42?nc=v9 m42.png`,
+    ]);
+    expect(profile_photo_url).toBe('local:profile_photo.png');
+    expect(page.frame).toEqual([{ cmd: 'photo', url: 'local:profile_photo.png' }]);
+  });
+
+  it('shows the default avatar without a photo and tells the game an empty address', () => {
+    document.body.insertAdjacentHTML('beforeend', '<img class="my_photo" src="x.png">');
+    noProfilePhoto();
+    expect(document.querySelector<HTMLImageElement>('img.my_photo')!.getAttribute('src')).toBe('images/def_avatar.png');
+    expect(page.frame).toEqual([{ cmd: 'photo', url: '' }]);
+  });
+
+  it('does nothing for a guest', () => {
+    session.ok = false;
+    myPhotoUpdated('v9');
+    expect(page.calls).toEqual([]);
+  });
+});
+
 describe('the avatar', () => {
   it('sends only the four choices without a zoom, and the transform with one', () => {
     goUpdateAvatar({ c1: 1, c2: 2, c3: 3, c4: 4 }, () => undefined);
