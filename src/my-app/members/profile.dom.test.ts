@@ -209,4 +209,30 @@ describe('the profile form', () => {
     expect(page.posts[0]!.body).toContain('&name=Al%20%26%20Co%2B&');
     expect(sent.find(([n]) => n === 'birthday')![1]).toBe('1990-02-03');
   });
+
+  it('takes a saved profile as the session, reloads a new photo 150 ms later and follows a team change', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('onLogin', () => page.calls.push('onLogin'));
+    session.team_id = 3;
+    processUpdateProfile(
+      JSON.stringify({
+        ok: true,
+        msg: '',
+        member_id: 42,
+        member_name: 'Al',
+        access: 'k3y',
+        member_photo_md5: 'v2',
+        team_id: 5,
+      }),
+    );
+    expect(page.calls).toContain('goBack');
+    expect(page.calls).toContain('onLogin');
+    expect(page.topics).toEqual(['-team_chat', '-team', '+team_chat', '+team']);
+    expect([session.team_id, session.member_photo_md5]).toEqual([5, 'v2']);
+    expect(page.store.get('session')).toMatchObject({ member_photo_md5: 'v2' });
+    expect(page.alerts).toEqual(['Profile Updated Successfully..']);
+    expect(session.member_photo).toBeUndefined();
+    vi.advanceTimersByTime(150);
+    expect(session.member_photo).toBe(BASE + 'content/p/42/42?nc=v2');
+  });
 });
