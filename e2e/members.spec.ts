@@ -137,10 +137,12 @@ test.describe('account', () => {
     await expect.poll(checks).toBe(1);
 
     await world.setMember(12, { pellowbucks: 999, member_badges: '2251799813685248' });
-    await page.clock.runFor(58_000);
+    // the clock also runs in real time between these steps, so the checks keep a margin
+    // of several seconds on either side of the 61st tick
+    await page.clock.runFor(50_000);
     expect(await checks()).toBe(1);
     expect(await page.evaluate(() => session.pellowbucks)).toBe(250);
-    await page.clock.runFor(3_000);
+    await page.clock.runFor(12_000);
     await expect.poll(checks).toBe(2);
     await waitForGlobal(page, 'session.pellowbucks === 999');
     expect(

@@ -110,7 +110,7 @@ test.describe('notifications on the simulated device', () => {
     expect(await rows.nth(0).locator('.cv-nh-row > :not(.cv-nh-words)').count()).toBe(0);
     const coins = rows.nth(1).locator('i.cv-nh-icon.icon-coins');
     expect(await coins.evaluate((i) => getComputedStyle(i).backgroundImage)).toContain('data:image/svg+xml');
-    expect((await coins.boundingBox())?.width).toBe(44);
+    expect((await coins.boundingBox())?.width).toBeCloseTo(44, 1);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   });

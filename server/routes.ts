@@ -21,6 +21,7 @@ import { madeContent } from './content-files.ts';
 import { serveNotifications } from './notifications.ts';
 import { CHAT_ROOT, serveChat } from './chat.ts';
 import { teamFile } from './teams.ts';
+import { serveVideoSite, VIDEO_SITE_ROOT } from './video-site.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -37,7 +38,7 @@ export interface WorldRequest {
   servePage: Next;
 }
 
-type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'file' | 'shipped-lobby' | 'page';
+type Route = 'check' | 'api' | 'log' | 'forum' | 'chat' | 'video-site' | 'file' | 'shipped-lobby' | 'page';
 
 /** Where the app's frame folder keeps the copy of the lobby bundle it ships with. */
 const SHIPPED_LOBBY = 'slots/lobby/';
@@ -49,6 +50,7 @@ function routeOf(world: World, path: string): Route {
   if (path === 'log/') return 'log';
   if (path.startsWith(FORUM_ROOT)) return 'forum';
   if (path.startsWith(CHAT_ROOT)) return 'chat';
+  if (path.startsWith(VIDEO_SITE_ROOT)) return 'video-site';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -149,6 +151,8 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       const reply = serveChat(world, path, params);
       return send(res, reply.status, reply.body, reply.type);
     }
+    case 'video-site':
+      return serveVideoSite(req, res, path.slice(VIDEO_SITE_ROOT.length), params);
     case 'file':
       return serveFile(world, req, res, path, cut, params);
     case 'shipped-lobby': {

@@ -720,3 +720,35 @@ describe('chat files', () => {
     expect((await ctl('POST', `worlds/${id}/chat`, { room: 0 })).status).toBe(400);
   });
 });
+
+describe('yt/, the video site', () => {
+  it('serves its player script and embed page under every world', async () => {
+    const script = await call('GET', '/yt/iframe_api');
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(script.text).toContain('onYouTubeIframeAPIReady');
+    const embed = await call('GET', '/yt/embed?controls=1');
+    expect([embed.status, embed.text.includes('<video')]).toEqual([200, true]);
+  });
+
+  it.each([
+    ['', 200, null],
+    ['bytes=0-99', 206, 'bytes 0-99/'],
+    ['bytes=100-', 206, 'bytes 100-'],
+    ['bytes=-10', 206, '-'],
+    ['bytes=999999999-', 416, 'bytes */'],
+  ])('a clip asked with the range "%s" answers %s', async (range, status, contentRange) => {
+    const whole = await call('GET', '/yt/clips/clip0.webm');
+    const size = Buffer.byteLength(whole.text, 'latin1');
+    const reply = await call('GET', '/yt/clips/clip0.webm', undefined, range ? { Range: range } : {});
+    expect(reply.status).toBe(status);
+    expect(reply.headers['accept-ranges']).toBe('bytes');
+    if (contentRange) expect(String(reply.headers['content-range'])).toContain(contentRange);
+    if (range === 'bytes=0-99') expect(reply.headers['content-length']).toBe('100');
+    if (range === 'bytes=-10') expect(reply.headers['content-range']).toMatch(/^bytes \d+-\d+\/\d+$/);
+    expect(size).toBeGreaterThan(1000);
+  });
+
+  it.each(['/yt/clips/../iframe_api.js', '/yt/clips/other.webm', '/yt/nothing'])('%s is not there', async (path) => {
+    expect([400, 404]).toContain((await call('GET', path)).status);
+  });
+});

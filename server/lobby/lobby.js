@@ -28,12 +28,15 @@
     },
     { id: 'friends', label: 'Friends', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'profile', label: 'Profile', sprite: 'tile_green', cmd: 'edit_profile', memberOnly: true },
-    { id: 'avatar', label: 'Avatar', sprite: 'tile_blue', memberOnly: true, call: makeAvatar },
-    { id: 'teams', label: 'Team', sprite: 'tile_green', memberOnly: true, call: openTeam },
-    { id: 'teammates', label: 'Teammates', sprite: 'tile_blue', memberOnly: true, call: showTeammates },
+    { id: 'avatar', label: 'Avatar', sprite: 'tile_blue', memberOnly: true, act: makeAvatar },
+    { id: 'teams', label: 'Team', sprite: 'tile_green', memberOnly: true, act: openTeam },
+    { id: 'teammates', label: 'Teammates', sprite: 'tile_blue', memberOnly: true, act: showTeammates },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
-    { id: 'videos', label: 'Videos', sprite: 'tile_grey', note: 'not built yet' },
+    // the app's videos list, an entry point the lobby calls on the app page
+    { id: 'videos', label: 'Videos', sprite: 'tile_blue', call: 'showVideos' },
+    // the app's video panel over the lobby: shown, then hidden, on alternate taps
+    { id: 'video_panel', label: 'Video Panel', sprite: 'tile_blue', toggle: ['video_show', 'video_hide'] },
   ];
 
   // The app page's entry points that a lobby calls directly.
@@ -102,7 +105,7 @@
     });
   }
 
-  var state = { member: null, credits: START_CREDITS, paused: false, built: false };
+  var state = { member: null, credits: START_CREDITS, paused: false, built: false, toggled: {} };
   var scene = { bar: null, barText: null, tiles: [] };
 
   function post(message) {
@@ -149,8 +152,18 @@
     return String(Math.floor(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   }
 
+  function appEntry(name) {
+    try {
+      var fn = window.parent && window.parent !== window ? window.parent[name] : undefined;
+      return typeof fn === 'function' ? fn : null;
+    } catch {
+      return null;
+    }
+  }
+
   function tileNote(tile) {
     if (tile.note) return tile.note;
+    if (tile.call && !appEntry(tile.call)) return 'not built yet';
     if (tile.guestOnly && state.member) return 'logged in';
     if (tile.memberOnly && !state.member) return 'not logged in';
     return '';
@@ -256,8 +269,19 @@
 
   function tap(tile) {
     if (tile) pulse(tile);
-    if (tile && tile.call && !tileNote(tile)) {
-      tile.call();
+    // a tile that acts in the lobby itself, calling the app page's entry points
+    if (tile && tile.act && !tileNote(tile)) {
+      tile.act();
+      return true;
+    }
+    if (tile && tile.call) {
+      var entry = appEntry(tile.call);
+      if (entry) entry();
+      return !!entry;
+    }
+    if (tile && tile.toggle) {
+      state.toggled[tile.id] = !state.toggled[tile.id];
+      post({ cmd: tile.toggle[state.toggled[tile.id] ? 0 : 1] });
       return true;
     }
     if (!tile || !tile.cmd || tileNote(tile)) return false;
@@ -307,6 +331,9 @@
       case 'whoson':
         lobby_test.whoson = msg.whoson;
         break;
+      case 'offset':
+        lobby_test.offset = msg.top;
+        break;
       case 'logout':
         state.member = null;
         game.session = ['g'];
@@ -350,6 +377,7 @@
     bolts: 0,
     chats: [],
     whoson: null,
+    offset: 0,
     post: post,
     pickMember: function (id) {
       lobby_test.pick = id;

@@ -273,7 +273,6 @@ declare global {
   var playChatHelpVideo: (() => void) | undefined;
   var modClearChat: (() => void) | undefined;
   var showPrivateMessage: ((memberId?: unknown, record?: unknown) => void) | undefined;
-  var youtube_player_visible: boolean | undefined;
 }
 
 // --- who's on ---

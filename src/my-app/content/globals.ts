@@ -61,3 +61,101 @@ declare global {
   var in_events: string | undefined;
 }
 export {};
+
+/** The video site's embedded player, as far as the app uses it; every operation may be missing. */
+export interface YoutubePlayer {
+  cueVideoById?: (id: string, startSeconds?: number) => void;
+  playVideo?: () => void;
+  pauseVideo?: () => void;
+  stopVideo?: () => void;
+  seekTo?: (seconds: number, allowSeekAhead?: boolean) => void;
+  setVolume?: (level: number) => void;
+  getVolume?: () => number;
+  getCurrentTime?: () => number;
+  getDuration?: () => number;
+  setSize?: (width: number, height: number) => void;
+  getIframe?: () => HTMLIFrameElement | null;
+  destroy?: () => void;
+}
+/** The player API's global object: the state codes, and the player once its script is loaded. */
+export interface YoutubeApi {
+  PlayerState: { UNSTARTED: number; ENDED: number; PLAYING: number; PAUSED: number; BUFFERING: number; CUED: number };
+  Player?: new (element: string | HTMLElement, options: Record<string, unknown>) => YoutubePlayer;
+  [field: string]: unknown;
+}
+/** A video record of the catalogue: [sort key, date, id, title, -, thumbnail, version, likes, views, channel, -, live]. */
+export type VideoRecord = unknown[];
+/** The tracking record: [current id or 0, ended ids (comma-framed), time s, duration s]. */
+export type VideoTracking = [string | number, string, number, number];
+
+declare global {
+  // the video panel
+  var youtube_holder: HTMLElement | null;
+  var youtube_player_visible: boolean;
+  var youtube_player_can_be_visible: boolean;
+  var youtube_player_fullscreen: boolean;
+  var youtube_player_fullscreen_locked: boolean;
+  var youtube_in_game: boolean;
+  var youtube_resume_on_show: boolean;
+  var youtube_resume_on_resume: boolean;
+  var youtube_show_on_ready: boolean;
+  var youtube_player_size: number[];
+  var youtube_script: HTMLScriptElement | null;
+  var pending_load_video_id: string;
+  var load_video_to: ReturnType<typeof setTimeout> | 0;
+  var loadVideoInApp: (videoId?: unknown, channelId?: unknown) => void;
+  var loadVideo: (videoId?: unknown) => void;
+  var loadVideoInAppBrowser: (videoId: unknown) => void;
+  var loadVideoOutsideApp: (videoId: unknown) => void;
+  var showYoutube: (fullScreen?: boolean) => void;
+  var hideYoutube: () => void;
+  var restoreYoutube: () => void;
+  var adjustYoutubeSize: () => number[];
+  var updateYoutubePlayerControls: () => boolean;
+  var showYoutubeInGame: () => void;
+  var hideYoutubeInGame: () => void;
+  var pauseYoutube: () => void;
+  var stopYoutube: () => void;
+  var resumeYoutube: () => void;
+  var toggleYoutube: () => void;
+  // the player
+  var YT: YoutubeApi;
+  var youtube_player: YoutubePlayer | null;
+  var youtube_player_ready: boolean;
+  var youtube_player_state: number;
+  var youtube_video_playlist: VideoRecord[];
+  var youtube_video_playlist_ids: string;
+  var youtube_video_idx: number;
+  var youtube_video_channel: string;
+  var youtube_video_tracking: VideoTracking | null;
+  var youtube_video_pending_video_id: string;
+  var youtube_video_pending_start_time: number;
+  var youtube_video_pending_duration: number;
+  var youtube_video_play_on_cue: boolean;
+  var youtube_play_on_ready: boolean;
+  var youtube_seek_on_playing: number;
+  var youtube_video_tracking_intv: ReturnType<typeof setInterval> | 0;
+  var onYouTubeIframeAPIReady: () => void;
+  var onYoutubePlayerReady: (event?: unknown) => void;
+  var onYoutubePlayerStateChange: (event: unknown) => void;
+  var onYoutubeError: (event: unknown) => void;
+  var cueYoutubeVideo: (videoId: unknown, start?: number, duration?: number) => boolean;
+  var setYoutubeVideo: (videoId: unknown) => void;
+  var loadYoutubeVideo: (videoId: unknown, start?: number) => boolean;
+  var playYoutubeVideo: () => void;
+  var nextYoutubeVideo: (autoplay?: boolean) => void;
+  var previousYoutubeVideo: () => void;
+  var firstYoutubeVideo: () => void;
+  var lastYoutubeVideo: () => void;
+  var setYoutubeChannel: (channelId: unknown) => void;
+  var updateYoutubePlayerButtons: () => void;
+  var disableYoutubePlayerButtons: () => void;
+  var trackVideoPlayback: () => void;
+  var seekYoutubeVideo: (fraction: number) => void;
+  var seekYoutubeClicked: (event: unknown) => void;
+  var setYoutubeAudioLevel: (event: unknown) => void;
+  var toggleYoutubeAudio: () => void;
+  var getPrettyTime: (seconds: number, style?: number, alwaysHours?: boolean, alwaysMinutes?: boolean) => string;
+  var recycleYoutube: () => void;
+  var destroyYoutube: () => void;
+}

@@ -12,6 +12,10 @@ export interface AppConfig {
   support_name: string;
   support_md5: string;
   videos_all_channel: string;
+  /** The video site's iframe player script. */
+  youtube_api_url: string;
+  /** The video site's root: its watch page is "watch?v=<id>" under it. */
+  video_site_url: string;
   places_key: string;
   places_nearby_prefix: string;
   /** The install-attribution service's developer key (issued by the service). */
@@ -45,6 +49,8 @@ export function makeConfig(href: string): AppConfig {
     support_name: 'CVL Support',
     support_md5: '',
     videos_all_channel: '',
+    youtube_api_url: base + 'yt/iframe_api',
+    video_site_url: base + 'yt/',
     places_key: '',
     places_nearby_prefix: '',
     attribution_key: '',
