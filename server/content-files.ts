@@ -91,7 +91,7 @@ export function contentCheckText(world: World): string {
 }
 
 /** The member that a `key` query value (member id, "_", access key) names, or null. */
-function memberOfKey(world: World, key: string | undefined): Member | null {
+export function memberOfKey(world: World, key: string | undefined): Member | null {
   const at = (key ?? '').indexOf('_');
   if (at <= 0) return null;
   const id = Number(key!.slice(0, at));

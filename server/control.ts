@@ -8,6 +8,7 @@ import type { Req, Res } from './http-util.ts';
 import { memberView, patchMember } from './member-control.ts';
 import { controlChat, roomView } from './chat.ts';
 import { controlPM, pmView } from './pm.ts';
+import { joinTeam } from './teams.ts';
 import { hashPassword } from './passwords.ts';
 import { isPlainFilePath, isPlainTreePath } from './tree-path.ts';
 import { CHECK_MODES, DEFAULT_DELAY_MS, FAULT_KINDS } from './worlds.ts';
@@ -95,6 +96,10 @@ async function dispatch(worlds: WorldStore, req: Req, route: string): Promise<Re
       return chatRoute(world, method, req, more[0]);
     case 'pm':
       return pmRoute(world, method, req);
+    case 'teams':
+      // a demo member acts on a team invite: POST { member_id, team_id }
+      allow(method, 'POST');
+      return { body: joinTeam(world, await readJson(req)) };
     case 'mail':
       if (method === 'DELETE') world.outbox = [];
       else allow(method, 'GET');

@@ -20,6 +20,7 @@ import { standInLobby } from './lobby-pack.ts';
 import { madeContent } from './content-files.ts';
 import { serveNotifications } from './notifications.ts';
 import { CHAT_ROOT, serveChat } from './chat.ts';
+import { teamFile } from './teams.ts';
 import { serveVideoSite, VIDEO_SITE_ROOT } from './video-site.ts';
 import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
 import { PM_ROOT, servePM } from './pm.ts';
@@ -234,6 +235,11 @@ function serveFile(
   params: Record<string, string> = {},
 ): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405);
+  // a team file is made for whoever asks: its passcode only for the team's owner and leaders
+  const team = teamFile(world, path, params);
+  if (team === 404) return sendStatus(res, 404);
+  if (team !== undefined)
+    return send(res, 200, cut ? cutShort(Buffer.from(team)) : team, 'application/json; charset=utf-8');
   // change tags and the content check reply follow the world's files
   const made = madeContent(world, path, params);
   if (made === 403) return sendStatus(res, 403);

@@ -15,6 +15,8 @@ import './message-photos.ts';
 import './jackpots.ts';
 import './pm.ts';
 import './moderation.ts';
+import './profile.ts';
+import './teams.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

@@ -1,4 +1,4 @@
-/* global game, input, sound_manager, haptic_engine, render_engine, layout_manager, RectEntity, SpriteEntity, ImageEntity, positionInEntity */
+/* global game, XMLHttpRequest, input, sound_manager, haptic_engine, render_engine, layout_manager, RectEntity, SpriteEntity, ImageEntity, positionInEntity */
 /* global Timeline, timeline_manager, clearTimelineActions, addTimelineAction, animation_engine */
 // The stand-in lobby of the stand-in server: a fixture, not the product's lobby. It draws a lobby
 // screen with the frame's engine (a background, a title bar with the member's name and credits,
@@ -38,7 +38,10 @@
     { id: 'friends', label: 'Friends', sprite: 'tile_green', cmd: 'friends' },
     { id: 'add_friend', label: 'Add Friend', sprite: 'tile_blue', cmd: 'add_friend', memberOnly: true },
     { id: 'friend_info', label: 'Friend Info', sprite: 'tile_blue', cmd: 'friend_info', memberOnly: true },
-    { id: 'teams', label: 'Teams', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'profile', label: 'Profile', sprite: 'tile_green', cmd: 'edit_profile', memberOnly: true },
+    { id: 'avatar', label: 'Avatar', sprite: 'tile_blue', memberOnly: true, act: makeAvatar },
+    { id: 'teams', label: 'Team', sprite: 'tile_green', memberOnly: true, act: openTeam },
+    { id: 'teammates', label: 'Teammates', sprite: 'tile_blue', memberOnly: true, act: showTeammates },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
     { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
     // the app's videos list, an entry point the lobby calls on the app page
@@ -107,6 +110,73 @@
     }
     return {};
   }
+
+  // The app page's entry points that a lobby calls directly.
+  function app() {
+    return window.parent && window.parent !== window ? window.parent : null;
+  }
+
+  // An avatar over a photo from the library: the app's picker, then its avatar command.
+  function makeAvatar() {
+    var host = app();
+    if (!host || typeof host.getPhoto !== 'function') return;
+    host.getPhoto('gallery', 256, 256, function (file) {
+      var choice = { c1: 1, c2: 2, c3: 0, c4: 0, photo_uri: file, zoom: 1, rotate: 0, flip: 0, ox: 0, oy: 0 };
+      host.goUpdateAvatar(choice, function (reply) {
+        lobby_test.avatar_replies.push(reply);
+      });
+    });
+  }
+
+  // A member without a team creates one; the owner edits it (the app fetches the record).
+  function openTeam() {
+    var m = state.member;
+    if (!m) return;
+    if (!(Number(m.team_id) > 0)) post({ cmd: 'create_team' });
+    else post({ cmd: 'edit_team' });
+  }
+
+  // The team's file, read with the member's key, as the lobby's team screen reads it.
+  function fetchTeam(m, done) {
+    var req = new XMLHttpRequest();
+    var key = encodeURIComponent(m.member_id + '_' + m.access);
+    req.open('GET', '../content/slots/teams/' + Number(m.team_id) + '.json?key=' + key);
+    req.onload = function () {
+      var team = null;
+      try {
+        team = req.status === 200 ? JSON.parse(req.responseText) : null;
+      } catch {
+        team = null;
+      }
+      done(team);
+    };
+    req.onerror = function () {
+      done(null);
+    };
+    req.send();
+  }
+
+  // The note on a member invited to the team, or else on a teammate.
+  function showTeammates() {
+    var m = state.member;
+    var host = app();
+    if (!m || !host || !(Number(m.team_id) > 0)) return;
+    fetchTeam(m, function (team) {
+      if (!team) return;
+      var invited = Object.keys(team.invites || {});
+      if (invited.length > 0) return host.showPendingTeammateInfo(invited[0]);
+      var ids = Object.keys(team.members || {});
+      var other = ids.filter(function (id) {
+        return String(id) !== String(m.member_id);
+      })[0];
+      var id = other || ids[0];
+      if (!id) return;
+      var entry = team.members[id];
+      host.updateMemberInfo(id, entry[1], '', Math.floor(Date.now() / 1000));
+      host.showTeammateInfo(team.id, id, entry[2], Number(m.team_role) === 1);
+    });
+  }
+
   var scene = { bar: null, barText: null, tiles: [] };
 
   function post(message) {
@@ -277,6 +347,11 @@
 
   function tap(tile) {
     if (tile) pulse(tile);
+    // a tile that acts in the lobby itself, calling the app page's entry points
+    if (tile && tile.act && !tileNote(tile)) {
+      tile.act();
+      return true;
+    }
     if (tile && tile.call) {
       if (blocked(tile)) return false;
       // an app-page function the lobby may call (same origin: the frame's parent is the app page)
@@ -330,6 +405,9 @@
         game.session = [state.member ? state.member.member_id : 'g'];
         redrawBar();
         break;
+      case 'photo':
+        lobby_test.photos.push(msg.url);
+        break;
       case 'chat_message':
         lobby_test.chats.push(msg.message);
         break;
@@ -377,6 +455,8 @@
 
   var lobby_test = {
     messages: [],
+    avatar_replies: [],
+    photos: [],
     taps: [],
     pickers: [],
     pick: undefined,

@@ -10,6 +10,7 @@ import { becomeSession, isMemberRecord } from './session';
 import { escapeValue } from '../shell/escape';
 import { accountFormsMarkup } from './account-markup';
 import { openBrowserWindow } from '../shell/backstack';
+import { drawCoverCrop } from '../../platform/ui/cover-crop';
 import './account.css';
 
 // ---- page state ----
@@ -324,19 +325,6 @@ globalThis.showSignup = function showSignup(action?: (() => void) | null): void 
   if (canvas) canvas.hidden = true;
   showPopup('signup');
 };
-
-/** Draws the picked photo into the preview as a cover crop: the shorter side fills it. */
-export function drawCoverCrop(
-  ctx: CanvasRenderingContext2D,
-  img: { width: number; height: number },
-  size: number,
-): void {
-  const scale = size / Math.min(img.width, img.height);
-  const w = img.width * scale;
-  const h = img.height * scale;
-  ctx.clearRect(0, 0, size, size);
-  ctx.drawImage(img as CanvasImageSource, (size - w) / 2, (size - h) / 2, w, h);
-}
 
 function showPreview(src: string): void {
   const canvas = previewCanvas();

@@ -6,7 +6,6 @@ type Reply = string | false;
 
 declare global {
   // --- session, roles and the member-action gate ---
-  var getMemberPhotoURL: ((memberId: number | string, md5: string) => string) | undefined;
   var processLogin: (reply: Reply) => void;
   var onLogin: () => void;
   /** Ends the session: `silent` skips the token clearing and the alert; `keepSocial` keeps the social session. */
@@ -134,8 +133,62 @@ declare global {
   var facebookLogout: (() => void) | undefined;
   var doFacebookLoggedInTasks: (() => void) | undefined;
   var facebookLogEvent: ((name: string, params: Record<string, string>) => void) | undefined;
-  var myPhotoUpdated: ((md5: string) => void) | undefined;
-  var hasProfilePhoto: (() => void) | undefined;
-  var noProfilePhoto: (() => void) | undefined;
+
+  // --- profile, photos, avatar and member cache ---
+  var getMemberPhotoURL: (memberId: number | string, md5: unknown) => string;
+  var updateMemberInfo: (memberId: number | string, name: unknown, photo: unknown, dt: unknown, cat?: string) => void;
+  var cleanMemberCache: (category: unknown) => number;
+  var myPhotoUpdated: (md5: string) => void;
+  var hasProfilePhoto: () => void;
+  var hasProfilePhotoURL: (url: string) => void;
+  var noProfilePhoto: () => void;
+  var showUpdateProfile: (hidePhoto?: boolean) => void;
+  var getProfilePhoto: (source: string) => void;
+  var goUpdateProfile: () => void;
+  var processUpdateProfile: (reply: Reply) => void;
+  var goUpdateAvatar: (choice: unknown, callback?: unknown) => void;
+  var processUpdateAvatar: (reply: Reply) => void;
+  var aggregateAvatarChange: () => void;
+  var getPhoto: (source: string, width?: number, height?: number, callback?: unknown) => void;
+  var showProfile: (memberId?: unknown) => void;
+  var showProfileAgain: () => void;
+  var buildProfile: (...args: unknown[]) => void;
+  var processProfile: (...args: unknown[]) => void;
+  var update_profile_built: boolean;
+  var profile_photo_update_pending: boolean;
+  var on_photo_callback: ((file: string, url: string) => void) | null;
+  var on_photo_uri: string;
+  var last_photo_url: string;
+  var last_edit_photo_uri: string;
+  var update_avatar_callback: ((reply: unknown) => void) | null;
+  /** The member whose profile the app page itself shows; unset while none is. */
+  var on_profile: unknown;
+
+  // --- teams ---
+  var createTeam: () => void;
+  var goCreateTeam: () => boolean;
+  var processCreateTeam: (reply: Reply) => void;
+  var editTeam: (data?: unknown) => void;
+  var goEditTeam: (ev?: Event) => boolean;
+  var processEditTeam: (reply: Reply) => void;
+  var getTeamLogoFromLibrary: (edit?: boolean) => void;
+  var getTeamLogoFromCamera: (edit?: boolean) => void;
+  var onTeamLogo: (uri: string) => void;
+  var onEditTeamLogo: (uri: string) => void;
+  var onTeamLogoUrl: (url: string) => void;
+  var onEditTeamLogoUrl: (url: string) => void;
+  var onTeamLogoData: (bytes: ArrayBuffer | Uint8Array) => void;
+  var onEditTeamLogoData: (bytes: ArrayBuffer | Uint8Array) => void;
+  var onTeamLogoImage: (img: HTMLImageElement) => void;
+  var onEditTeamLogoImage: (img: HTMLImageElement) => void;
+  var inviteToTeam: (memberId?: unknown) => void;
+  var processInviteToTeam: (reply: Reply) => void;
+  var showPendingTeammateInfo: (memberId: unknown) => void;
+  var showTeammateInfo: (team: unknown, memberId: unknown, since: unknown, manage?: unknown) => void;
+  var onTeamUpdated: () => void;
+  var gotoTeam: (team: unknown) => void;
+  var invite_teammate_id: unknown;
+  var update_team_built: boolean;
+  var last_team_logo_uri: string;
 }
 export {};

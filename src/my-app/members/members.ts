@@ -3,5 +3,7 @@ import './commands';
 import './session';
 import './account-forms';
 import './user-menu';
+import './profile';
+import './teams';
 import './friends';
 import './friends-popup';

@@ -5,6 +5,7 @@
 // home screen; the member's name sits beside it.
 const BAR = `
 <div class="cv-menu-bar">
+  <img class="cv-member-only my_photo cv-menu-photo" data-cv-menu="profile" width="28" height="28" alt="" hidden />
   <span class="cv-member-only cv-member-name" hidden></span>
   <button type="button" class="cv-menu-button usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
 </div>`;
@@ -18,6 +19,7 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="friends" hidden>Friends</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="myjackpots" hidden>My Jackpots</button>
   <button type="button" class="cv-menu-item" data-cv-menu="messages">Messages</button>
+  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="edit-profile" hidden>Edit Profile</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -34,6 +36,8 @@ const ENTRIES: Record<string, () => void> = {
   friends: () => void showFriends(),
   myjackpots: () => globalThis.showMyJackpots?.(),
   messages: () => globalThis.showPrivateMessages?.(),
+  profile: () => showProfile(),
+  'edit-profile': () => showUpdateProfile(),
   password: () => showChangePassword(),
   forums: () => goForum(),
   delete: () => goDeleteAccount(),
