@@ -175,6 +175,11 @@ test('a team owner sees the add-to-team icon on a friend without a team, and the
   await page.evaluate(() => showFriends());
   await expect(rowNames(page)).toHaveText(['Lucky Lou']);
   await expect(page.locator('#f12_teammate')).toHaveAttribute('src', 'images/team_add.png');
+  // the icon's tap stays with the icon: the row does not open, and the next tap on the row opens it
+  await page.locator('#f12_teammate').click();
+  await expect(page.locator('#f12')).not.toHaveClass(/swipeout-opened/);
+  await page.locator('#f12 .cv-friends-name').click();
+  await expect(page.locator('#f12')).toHaveClass(/swipeout-opened/);
   await page.locator('#friends_tab_5').click();
   await expect(page.locator('.cv-referral-code-value')).toHaveText('20');
   await expect(page.locator('.cv-ambassador-text')).toHaveText(

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawsInColour, type ProbeContext } from './emoji';
 import { loadChatPage, type ChatPage } from './test-page';
@@ -48,13 +49,26 @@ describe('the probe pass rule', () => {
 let page: ChatPage;
 let canvases: Array<{ width: number; height: number }>;
 
-/** The page makes its probe canvas on this fake: colour only for the listed glyphs. */
-function fakeCanvases(colour: string[]): void {
+/** The page makes its probe canvas on this fake: colour only for the listed glyphs; one glyph may break it. */
+function fakeCanvases(colour: string[], broken?: { glyph: string; on: 'draw' | 'read' }): void {
   canvases = [];
   const make = document.createElement.bind(document);
   vi.spyOn(document, 'createElement').mockImplementation((tag: string, opts?: ElementCreationOptions) => {
     if (tag !== 'canvas') return make(tag, opts);
     const ctx = fakeContext((glyph, fill) => (colour.includes(glyph) ? [10, 200, 30, 255] : fillColour(fill)));
+    if (broken) {
+      const { fillText, getImageData } = ctx;
+      let last = '';
+      ctx.fillText = (glyph: string, x: number, y: number) => {
+        last = glyph;
+        if (broken.on === 'draw' && glyph === broken.glyph) throw new Error('cannot draw');
+        fillText.call(ctx, glyph, x, y);
+      };
+      ctx.getImageData = ((...args: Parameters<typeof getImageData>) => {
+        if (broken.on === 'read' && last === broken.glyph) throw new Error('cannot read');
+        return getImageData.apply(ctx, args);
+      }) as typeof getImageData;
+    }
     const canvas = { width: 300, height: 150, getContext: () => ctx };
     canvases.push(canvas);
     return canvas as unknown as HTMLElement;
@@ -115,6 +129,26 @@ describe('the probe', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each<['draw' | 'read']>([['draw'], ['read']])('skips a candidate it cannot %s and goes on with the next', (on) => {
+    fakeCanvases(['\u{1F600}', '\u{1F603}'], { glyph: '\u{1F600}', on });
+    checkEmojis!();
+    vi.advanceTimersByTime(125 * 2);
+    expect(emoji_ok[1]).toEqual(['\u{1F603}']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('without custom emoji records leaves the custom tab empty', () => {
+    app_meta.emoji = [];
+    fakeCanvases([]);
+    checkEmojis!();
+    expect(emoji_ok[0]).toEqual([]);
+    on_emoji_category = 0;
+    showEmojiPicker('chat_emoji_picker', chat_messagebar);
+    const body = document.querySelector('#chat_emoji_picker .cv-emoji-body')!;
+    expect(body.children).toHaveLength(0);
+    expect(body.textContent!.trim()).toBe('');
+  });
+
   it('fills the open picker on the tab being probed', () => {
     fakeCanvases(['\u{1F600}', '\u{1F603}']);
     on_emoji_category = 1;
@@ -144,10 +178,15 @@ describe('the picker', () => {
     [200, '104px'],
     [90, '0px'],
   ])('on a page %i px high the body is %s when built', (h, px) => {
+    // the panel's own style sheet gives the full height; a short page overrides it
+    const sheet = document.createElement('style');
+    sheet.textContent = readFileSync('src/my-app/chat/emoji.css', 'utf8');
+    document.head.append(sheet);
     setHeight(h);
     showEmojiPicker('chat_emoji_picker', chat_messagebar);
     const body = document.querySelector<HTMLElement>('#chat_emoji_picker .cv-emoji-body')!;
-    expect(body.style.height || '132px').toBe(px);
+    expect(getComputedStyle(body).height).toBe(px);
+    sheet.remove();
   });
 
   it.each([

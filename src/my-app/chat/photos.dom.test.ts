@@ -5,8 +5,9 @@ import { BASE, loadChatPage, type ChatPage } from './test-page';
 let page: ChatPage;
 let viewers: Array<{ url: string; zIndex?: number; onClosed?: () => void }>;
 
-async function load(member: { id: number; mod?: boolean } | null): Promise<void> {
+async function load(member: { id: number; mod?: boolean; cvl?: boolean } | null): Promise<void> {
   page = await loadChatPage(member);
+  vi.stubGlobal('isCVL', () => !!member?.cvl);
   viewers = [];
   vi.stubGlobal('online', true);
   vi.stubGlobal('popup_z', 11000);
@@ -19,6 +20,8 @@ async function load(member: { id: number; mod?: boolean } | null): Promise<void>
     return { close: () => hooks.onClosed?.(), raise: () => undefined, el: null };
   };
   app_meta.support = [1, 'Support', ''];
+  // member 44 is an accepted friend
+  (app_meta as { friends?: unknown[] }).friends = [{ 44: { name: 'Cy' } }, {}];
 }
 
 const textarea = () => document.getElementById('chat_new_message') as HTMLTextAreaElement;
@@ -84,10 +87,55 @@ describe('the upload reply', () => {
     expect(textarea().value).toBe('typed');
     expect(photo_picker_as).not.toBeNull();
   });
+
+  it('a logout reply closes the popup and the picker, logs out, and after the alert opens the login', () => {
+    vi.stubGlobal('goBack', vi.fn());
+    const sheet = page.sheets[0]!;
+    processPhotoPickerSelect(JSON.stringify({ ok: false, logout: true, msg: 'Please log in again..' }));
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(goLogout).toHaveBeenCalledWith(true);
+    expect([sheet.closed, photo_picker_as, photo_picker_closed]).toEqual([true, null, true]);
+    expect(page.alerts.map((a) => a.text)).toEqual(['Please log in again..']);
+    expect(showLogin).not.toHaveBeenCalled();
+    page.alerts[0]!.then!();
+    expect(showLogin).toHaveBeenCalledWith(expect.any(Function));
+    expect(textarea().value).toBe('typed');
+  });
+});
+
+describe('the upload request', () => {
+  it('posts the picked file under "photo" with its name, unchunked, with the credential pair as is', async () => {
+    await load({ id: 12, mod: true });
+    session = { ...session, member_name: 'Ann & Bo', access: 'k3y+/=' } as typeof session;
+    const uploads: unknown[][] = [];
+    const native = await import('../../platform/native');
+    native.setNativeBridge({
+      platform: 1,
+      events: {},
+      transfer: { create: () => ({ upload: (...args: unknown[]) => uploads.push(args), abort: () => undefined }) },
+    } as never);
+    showPhotoPicker('chat_1', chat_messagebar);
+    // the UI kit would show the sheet's form; the stand-in kit only records it
+    const form = page.sheets[0]!.groups[0]![0] as { content?: string };
+    document.body.insertAdjacentHTML('beforeend', form.content!);
+    onPhotoPickerPhoto('file:///data/cache/shots/IMG 0042.jpg');
+    goPhotoPickerSelect();
+    expect(uploads).toHaveLength(1);
+    const [file, server, , , options] = uploads[0]!;
+    expect([file, server]).toEqual(['file:///data/cache/shots/IMG 0042.jpg', encodeURI(BASE + 'api/')]);
+    expect(options).toEqual({
+      fileKey: 'photo',
+      fileName: 'IMG 0042.jpg',
+      chunkedMode: false,
+      headers: { Connection: 'close' },
+      params: { cmd: 'new_message_photo', member_name: 'Ann & Bo', member_access: 'k3y+/=' },
+    });
+    native.setNativeBridge(null);
+  });
 });
 
 describe('opening the picker', () => {
-  it.each<[string, { id: number; mod?: boolean } | null, string, boolean, string | null]>([
+  it.each<[string, { id: number; mod?: boolean; cvl?: boolean } | null, string, boolean, string | null]>([
     ['a guest', null, 'chat_1', true, 'Login Required'],
     ['a member in the general room', { id: 12 }, 'chat_1', true, "You can only post photos to your team's chat..."],
     [
@@ -114,6 +162,9 @@ describe('opening the picker', () => {
       'You can only send photos to your friends and app support...',
     ],
     ['a member writing to support', { id: 12 }, 'pm_1', true, null],
+    ['a member writing to a friend', { id: 12 }, 'pm_44', true, null],
+    ['a staff member in the general room', { id: 12, cvl: true }, 'chat_1', true, null],
+    ['a staff member writing to a stranger', { id: 12, cvl: true }, 'pm_33', true, null],
   ])('%s', async (_name, member, place, isOnline, refusal) => {
     await load(member);
     vi.stubGlobal('online', isOnline);

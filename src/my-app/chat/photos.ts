@@ -244,6 +244,8 @@ globalThis.processPhotoPickerSelect = function processPhotoPickerSelect(reply): 
   }
   if (parsed.ok !== true) {
     if (parsed.logout) {
+      // the sheet stays under dialogs and is not part of the popup, so it must go first
+      closePhotoPicker();
       goBack();
       goLogout(true);
       myApp.alert(msgText(parsed), '', () => showLogin(() => reopenPlace()));

@@ -13,6 +13,8 @@ const OWNER: Session = { ok: true, member_id: 20, member_name: 'Dana', access: '
 let xhrPost: Mock;
 let store: MemoryStore;
 let backstack: string[];
+let opened: HTMLElement[];
+let scroll: number;
 
 const PAGE =
   '<div id="app"><div class="popup popup-friends"><div class="page">' +
@@ -39,24 +41,31 @@ function fakeKit() {
       return {
         el,
         body: ul,
-        clear: () => ul.replaceChildren(),
+        clear: () => {
+          ul.replaceChildren();
+          // an emptied list scrolls back to the top, as in a browser
+          scroll = 0;
+        },
         row(
           content: HTMLElement,
-          actions: Array<{ label?: string; id?: string; onClick?: () => void }>,
-          opts: { id?: string } = {},
+          actions: Array<{ label?: string; id?: string; hidden?: boolean; onClick?: () => void }>,
+          opts: { id?: string; onTap?: () => void } = {},
         ) {
           const li = document.createElement('li');
           if (opts.id) li.id = opts.id;
           li.append(content);
+          content.addEventListener('click', () => opts.onTap?.());
           for (const a of actions) {
             const b = document.createElement('a');
+            if (a.id) b.id = a.id;
+            if (a.hidden) b.style.display = 'none';
             b.textContent = a.label ?? '';
             b.addEventListener('click', () => a.onClick?.());
             li.append(b);
           }
           return li;
         },
-        open: () => undefined,
+        open: (li: HTMLElement) => void opened.push(li),
         close: () => undefined,
         isOpen: () => false,
       };
@@ -67,6 +76,12 @@ function fakeKit() {
 async function load(sessionRecord: Session, lists: unknown, height = 800) {
   vi.resetModules();
   document.body.innerHTML = PAGE;
+  opened = [];
+  scroll = 0;
+  Object.defineProperty(document.getElementById('popup-friends-content')!, 'scrollTop', {
+    get: () => scroll,
+    set: (v: number) => void (scroll = v),
+  });
   Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
   xhrPost = vi.fn();
   store = memoryStore();
@@ -263,5 +278,93 @@ describe('the referrals', () => {
     expect(names()).toEqual(['Al']);
     expect((app_meta.friends_flat as unknown[]).length).toBe(1);
     expect(document.querySelector('.cv-friends-invite-row')).toBeNull();
+  });
+});
+
+describe('a tap on a row', () => {
+  const press = (el: Element, e: string) => el.dispatchEvent(new MouseEvent(e, { bubbles: true }));
+  it.each([
+    // the invite's own tap never reaches the row, so it must not leave the press's mark behind
+    ['the invite icon', 0, 0],
+    // the team picture's tap reaches the row, which swallows just that one
+    ['the team picture', 7, 0],
+  ])('a tap on %s opens no actions, the next tap on the row does', async (_case, slot, afterIcon) => {
+    await load(OWNER, [{ 5: [1, 'Al', '', 0, 0, slot] }, {}, {}]);
+    showFriends();
+    const icon = document.getElementById('f5_teammate')!;
+    press(icon, 'mousedown');
+    press(icon, 'click');
+    expect(opened).toHaveLength(afterIcon);
+    press(document.querySelector('#f5 .cv-friends-name')!, 'click');
+    expect(opened).toEqual([document.getElementById('f5')]);
+  });
+});
+
+describe('the social tab after a reply', () => {
+  const ok = JSON.stringify({ ok: true, msg: 'Done..' });
+  const visible = () => ['remove', 'pending', 'approve', 'decline', 'add'].filter((b) => shown('ffs1_' + b));
+  async function open(lists: unknown) {
+    await load(OWNER, lists);
+    vi.stubGlobal('facebook', true);
+    vi.stubGlobal('facebook_friends', { s1: ['Sam S', ''] });
+    vi.stubGlobal('facebook_to_member_hash', { s1: '5' });
+    vi.stubGlobal('member_to_facebook_hash', { 5: 's1' });
+    app_meta.members['5'] = { name: 'Sammy', photo: '' } as (typeof app_meta.members)[string];
+    showFriends(4);
+  }
+
+  it('a sent request shows its status, only the pending button and the name in bold', async () => {
+    await open([{}, {}, {}]);
+    expect(visible()).toEqual(['add']);
+    add_friend_id = 5;
+    processAddFriend(ok);
+    expect(document.getElementById('ffs1_status')!.innerHTML).toBe('<i>Friend Request Sent!</i>');
+    expect(visible()).toEqual(['pending']);
+    expect(document.getElementById('ffs1_dn')!.innerHTML).toBe(' <b>(Sammy)</b>');
+  });
+
+  it.each([
+    [
+      'an approval',
+      [{}, { 5: [1, 'Sammy'] }, {}],
+      () => ((approve_friend_id = 5), processApproveFriend(ok)),
+      'On Your Friend List!',
+      ['remove'],
+    ],
+    [
+      'a declined request',
+      [{}, { 5: [1, 'Sammy'] }, {}],
+      () => ((decline_friend_id = 5), processDeclineFriend(ok)),
+      'Not On Your Friend List..',
+      ['add'],
+    ],
+    [
+      'a removal',
+      [{ 5: [1, 'Sammy'] }, {}, {}],
+      () => ((remove_friend_id = 5), processRemoveFriend(ok)),
+      'Not On Your Friend List..',
+      ['add'],
+    ],
+  ])('%s shows its status and buttons', async (_case, lists, reply, status, buttons) => {
+    await open(lists);
+    expect(visible()).not.toEqual(buttons);
+    reply();
+    expect(document.getElementById('ffs1_status')!.textContent).toBe(status);
+    expect(visible()).toEqual(buttons);
+  });
+});
+
+describe('the scroll position', () => {
+  it('an approval on the open Friends tab keeps the list where it was, also after the rows settle', async () => {
+    await load(OWNER, [many(3), { 9: [1, 'Req'] }, {}]);
+    showFriends();
+    scroll = 120;
+    approve_friend_id = 9;
+    processApproveFriend(JSON.stringify({ ok: true, msg: '' }));
+    expect(names()).toContain('Req');
+    expect(scroll).toBe(120);
+    scroll = 0;
+    vi.advanceTimersByTime(250);
+    expect(scroll).toBe(120);
   });
 });

@@ -528,7 +528,9 @@ function teamIcon(row: FriendRow, iconId: string): HTMLElement {
     img.src = 'images/team_add.png';
     img.classList.add('cv-friends-team-add');
     img.addEventListener('click', (ev) => {
+      // the row never sees this tap, so the press's mark must not outlive it and eat the next row tap
       ev.stopPropagation();
+      ignore_swipeout = false;
       peers.inviteToTeam?.(inviteId);
     });
   } else img.style.display = 'none';
@@ -552,12 +554,15 @@ function rowContent(row: FriendRow, tab: number, subtitle: HTMLElement): HTMLEle
   const body = document.createElement('div');
   body.className = 'cv-friends-text';
   const title = span('cv-friends-name', row.name, 'div');
-  if (tab === 4 && row.dn) {
+  if (tab === 4) {
+    // always there, so a sent request can name the member in it later
     const dn = document.createElement('span');
     dn.id = 'ff' + row.id + '_dn';
-    const b = document.createElement('b');
-    b.textContent = '(' + row.dn + ')';
-    dn.append(' ', b);
+    if (row.dn) {
+      const b = document.createElement('b');
+      b.textContent = '(' + row.dn + ')';
+      dn.append(' ', b);
+    }
     title.appendChild(dn);
   }
   body.append(title, subtitle);
