@@ -153,7 +153,7 @@ describe('channels', () => {
     page = await loadVideoPage();
     app_meta.videos_channel = filter;
     (document.querySelector('[data-videos="more"]') as HTMLElement).click();
-    expect(called('goTo')).toEqual([['goTo', 'https://app.example/video-site/' + path]]);
+    expect(called('goTo')).toEqual([['goTo', 'https://app.example/yt/' + path]]);
   });
 });
 
