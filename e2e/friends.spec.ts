@@ -175,8 +175,14 @@ test('a team owner sees the add-to-team icon on a friend without a team, and the
   await page.evaluate(() => showFriends());
   await expect(rowNames(page)).toHaveText(['Lucky Lou']);
   await expect(page.locator('#f12_teammate')).toHaveAttribute('src', 'images/team_add.png');
-  // the icon's tap stays with the icon: the row does not open, and the next tap on the row opens it
+  // the icon's tap stays with the icon: it invites the friend to the team (the row does not open),
+  // the icon fades to the plain team picture, and the next tap on the row opens it
   await page.locator('#f12_teammate').click();
+  const alert = page.locator('.dialog').filter({ hasText: 'Lucky Lou has been invited to join your team..' });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('#f12_teammate')).toHaveAttribute('src', 'images/teammate.png');
+  await expect(page.locator('#f12_teammate')).toHaveCSS('opacity', '0.25');
   await expect(page.locator('#f12')).not.toHaveClass(/swipeout-opened/);
   await page.locator('#f12 .cv-friends-name').click();
   await expect(page.locator('#f12')).toHaveClass(/swipeout-opened/);
