@@ -177,7 +177,7 @@
     });
   }
 
-  var scene = { bar: null, barText: null, tiles: [] };
+  var scene = { bar: null, barText: null, tiles: [], side: 0 };
 
   function post(message) {
     if (!window.parent || window.parent === window) return;
@@ -213,7 +213,12 @@
     var x = align === 'center' ? canvas.width / 2 : 12;
     var step = canvas.height / (lines.length + 1);
     for (var i = 0; i < lines.length; i += 1) {
-      ctx.font = (i === 0 ? 'bold ' : '') + size + 'px sans-serif';
+      // a line wider than a centred box is written smaller until it fits
+      var px = size;
+      do {
+        ctx.font = (i === 0 ? 'bold ' : '') + px + 'px sans-serif';
+        px -= 1;
+      } while (align === 'center' && px >= 8 && ctx.measureText(lines[i]).width > canvas.width - 6);
       ctx.fillStyle = i === 0 ? COLOURS.text : COLOURS.note;
       ctx.fillText(lines[i], x, step * (i + 1));
     }
@@ -270,14 +275,22 @@
     render_engine.addEntity(1, 0, scene.bar, 2);
     scene.barText = new ImageEntity(textCanvas(size[0], l.bar), 0, 0, size[0], l.bar);
     render_engine.addEntity(1, 0, scene.barText, 3);
-    var cols = Math.max(1, Math.floor((size[0] - l.gap) / (l.tile + l.gap)));
+    // the tiles shrink, down to two thirds of their size, until every row fits on the screen
+    var side = l.tile;
+    var cols = 1;
+    for (; ; side -= 2) {
+      cols = Math.max(1, Math.floor((size[0] - l.gap) / (side + l.gap)));
+      var rows = Math.ceil(TILES.length / cols);
+      if (l.top + rows * (side + l.gap) <= size[1] || side <= Math.round((l.tile * 2) / 3)) break;
+    }
+    scene.side = side;
     for (var i = 0; i < TILES.length; i += 1) {
-      var x = l.gap + (i % cols) * (l.tile + l.gap);
-      var y = l.top + Math.floor(i / cols) * (l.tile + l.gap);
-      var sprite = new SpriteEntity('lobby', TILES[i].sprite, x, y, l.tile, l.tile);
+      var x = l.gap + (i % cols) * (side + l.gap);
+      var y = l.top + Math.floor(i / cols) * (side + l.gap);
+      var sprite = new SpriteEntity('lobby', TILES[i].sprite, x, y, side, side);
       sprite.alias = true;
       render_engine.addEntity(1, 0, sprite, 2);
-      var label = new ImageEntity(textCanvas(l.tile, l.tile), x, y, l.tile, l.tile);
+      var label = new ImageEntity(textCanvas(side, side), x, y, side, side);
       render_engine.addEntity(1, 0, label, 3);
       scene.tiles.push({ tile: TILES[i], sprite: sprite, label: label });
     }
@@ -328,7 +341,7 @@
   // timelines of its sprite and its label (the second waits for the first to end).
   function pulse(tile) {
     if (typeof Timeline !== 'function' || typeof addTimelineAction !== 'function') return;
-    var size = layout().tile;
+    var size = scene.side || layout().tile;
     var small = Math.round(size * 0.88);
     for (var i = 0; i < scene.tiles.length; i += 1) {
       if (scene.tiles[i].tile !== tile) continue;
