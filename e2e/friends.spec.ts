@@ -183,6 +183,8 @@ test('a team owner sees the add-to-team icon on a friend without a team, and the
   await expect(alert).toHaveCount(0);
   await expect(page.locator('#f12_teammate')).toHaveAttribute('src', 'images/teammate.png');
   await expect(page.locator('#f12_teammate')).toHaveCSS('opacity', '0.25');
+  // no longer a button, so no pointer over it
+  await expect(page.locator('#f12_teammate')).not.toHaveCSS('cursor', 'pointer');
   await expect(page.locator('#f12')).not.toHaveClass(/swipeout-opened/);
   await page.locator('#f12 .cv-friends-name').click();
   await expect(page.locator('#f12')).toHaveClass(/swipeout-opened/);

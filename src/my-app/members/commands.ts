@@ -168,6 +168,8 @@ export interface ReplyRule {
   fromPopup?: boolean;
   /** A `logout` reply ends the session without offering the login again. */
   noLoginOffer?: boolean;
+  /** A `logout` reply is a plain refusal: its `msg` only, the member stays logged in. */
+  noLogout?: boolean;
 }
 
 /**
@@ -183,7 +185,7 @@ export function takeReply(reply: string | false, rule: ReplyRule): ApiReply | nu
     return null;
   }
   if (parsed.ok === true) return parsed;
-  if (parsed.logout === true) {
+  if (parsed.logout === true && !rule.noLogout) {
     if (rule.fromPopup) goBack();
     goLogout(true);
     const retry = rule.retry ?? null;

@@ -20,7 +20,6 @@ describe('the photo address rule', () => {
     ['a one-digit id gives a one-character folder', 7, 'v', BASE + 'content/p/7/7?nc=v'],
     ['an id that is not digits never becomes a path', '../x', 'v', 'images/def_avatar.png'],
   ])('%s', (_name, id, version, address) => {
-    expect(v33.length).toBe(33);
     expect(getMemberPhotoURL(id as number, version)).toBe(address);
   });
 });
@@ -91,6 +90,23 @@ describe('the own photo', () => {
     noProfilePhoto();
     expect(document.querySelector<HTMLImageElement>('img.my_photo')!.getAttribute('src')).toBe('images/def_avatar.png');
     expect(page.frame).toEqual([{ cmd: 'photo', url: '' }]);
+  });
+
+  it('deletes the cached photo file on a device', () => {
+    const removed: string[] = [];
+    vi.stubGlobal('isNative', true);
+    vi.stubGlobal('getContentURL', (path: string) => 'file:///persistent/content' + path);
+    vi.stubGlobal(
+      'fileRemover',
+      class {
+        constructor(private uri: string) {}
+        remove() {
+          removed.push(this.uri);
+        }
+      },
+    );
+    noProfilePhoto();
+    expect(removed).toEqual(['file:///persistent/content/profile_photo.png']);
   });
 
   it('does nothing for a guest', () => {
@@ -234,5 +250,19 @@ describe('the profile form', () => {
     expect(session.member_photo).toBeUndefined();
     vi.advanceTimersByTime(150);
     expect(session.member_photo).toBe(BASE + 'content/p/42/42?nc=v2');
+  });
+});
+
+describe('a logout reply to a profile or avatar save', () => {
+  it.each([
+    ['the profile', () => processUpdateProfile('{"ok":false,"logout":true,"msg":"Expired.."}')],
+    ['the avatar', () => processUpdateAvatar('{"ok":false,"logout":true,"msg":"Expired.."}')],
+  ])('%s: only shows the message and keeps the member logged in', (_case, reply) => {
+    vi.stubGlobal('goLogout', () => page.calls.push('goLogout'));
+    vi.stubGlobal('showLogin', () => page.calls.push('showLogin'));
+    reply();
+    expect(page.alerts).toEqual(['Expired..']);
+    expect(page.calls.filter((c) => c !== 'hidePreloader')).toEqual([]);
+    expect(session.ok).toBe(true);
   });
 });

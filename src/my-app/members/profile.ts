@@ -159,7 +159,7 @@ globalThis.hasProfilePhotoURL = function hasProfilePhotoURL(url: string): void {
 
 globalThis.noProfilePhoto = function noProfilePhoto(): void {
   profile_photo_url = '';
-  if (isNative) new fileRemover('profile_photo.png');
+  if (isNative) new fileRemover(getContentURL('/profile_photo.png')).remove();
   for (const el of Array.from(document.querySelectorAll<HTMLImageElement>('img.my_photo'))) el.src = DEFAULT_AVATAR;
   if (globalThis.game_iframe) postGameMessage({ cmd: 'photo', url: '' });
 };
@@ -426,6 +426,7 @@ globalThis.processUpdateProfile = function processUpdateProfile(reply: string | 
     unable: 'Unable to update your profile, please try again..',
     retry: () => goUpdateProfile(),
     fromPopup: true,
+    noLogout: true,
   });
   if (!parsed) return;
   goBack();
@@ -488,7 +489,11 @@ globalThis.goUpdateAvatar = function goUpdateAvatar(choice: unknown, callback?: 
 };
 
 globalThis.processUpdateAvatar = function processUpdateAvatar(reply: string | false): void {
-  const parsed = takeReply(reply, { unable: 'Unable to update your avatar, please try again..', retry: null });
+  const parsed = takeReply(reply, {
+    unable: 'Unable to update your avatar, please try again..',
+    retry: null,
+    noLogout: true,
+  });
   if (parsed) {
     const version = String(parsed.member_photo_md5 ?? '');
     if (version !== String(session.member_photo_md5 ?? '')) {

@@ -195,7 +195,7 @@ describe('invites', () => {
   it("fades the invited member's team icon in the open friends popup and takes its action away", () => {
     document.body.insertAdjacentHTML(
       'beforeend',
-      '<img id="f41_teammate" data-action="invite" src="images/friend.png">',
+      '<img id="f41_teammate" class="cv-friends-team-add" data-action="invite" src="images/friend.png">',
     );
     vi.stubGlobal('activityOnBackStack', (name: string) => name === '-friends');
     inviteToTeam(41);
@@ -204,6 +204,7 @@ describe('invites', () => {
     expect(icon.style.opacity).toBe('0.25');
     expect(icon.getAttribute('src')).toBe('images/teammate.png');
     expect(icon.dataset.action).toBeUndefined();
+    expect(icon.classList.contains('cv-friends-team-add')).toBe(false);
   });
 
   it('drops invited members once they are on the team list', () => {

@@ -480,6 +480,8 @@ function fadeInviteIcon(memberId: string): void {
   plain.style.opacity = '0.25';
   if (plain instanceof HTMLImageElement) plain.src = 'images/teammate.png';
   plain.removeAttribute('onclick');
+  // no longer a button, so no pointer either
+  plain.classList.remove('cv-friends-team-add');
   for (const name of Object.keys(plain.dataset)) delete plain.dataset[name];
   icon.replaceWith(plain);
 }
