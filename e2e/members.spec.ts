@@ -185,7 +185,28 @@ test.describe('account', () => {
     await login.locator('[data-cv-action="login"]').click();
     await waitForGlobal(page, 'session.ok === true');
     await expect(page.locator('.cv-menu-bar .cv-member-name')).toHaveText('Lucky Lou');
+    // the own line, photo and name alike, opens the own profile
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      globalThis.showProfile = (id?: unknown) => void w.opened.push(String(id ?? 'own'));
+    });
+    await page.locator('.cv-menu-bar .cv-member-name').click();
+    await page.locator('.cv-menu-bar .cv-menu-photo').click();
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['own', 'own']);
     await page.locator('.usermenu-popover-target').click();
+    // a member's entries; the profile is edited from the lobby's tile, not from here
+    await expect(page.locator('.popover-usermenu .cv-menu-item:visible')).toHaveText([
+      'Chat',
+      'Team Chat',
+      'Friends',
+      'My Jackpots',
+      'Messages',
+      'Change Password',
+      'Forums',
+      'Delete Account',
+      'Logout',
+    ]);
     await page.locator('.popover-usermenu [data-cv-menu="password"]').click();
     await expect(page.locator('#form-edit-password')).toBeVisible();
     // once it is the open screen, back closes it and the game is the home screen again

@@ -2,11 +2,11 @@
 // screens. Guest and member entries are shown and hidden by `onLogin`.
 
 // The menu button floats over the game frame, so the account screens stay in reach from the
-// home screen; the member's name sits beside it.
+// home screen; the member's photo and name sit beside it, and either opens the own profile.
 const BAR = `
 <div class="cv-menu-bar">
   <img class="cv-member-only my_photo cv-menu-photo" data-cv-menu="profile" width="28" height="28" alt="" hidden />
-  <span class="cv-member-only cv-member-name" hidden></span>
+  <span class="cv-member-only cv-member-name" data-cv-menu="profile" hidden></span>
   <button type="button" class="cv-menu-button usermenu-popover-target" data-cv-menu="open" aria-label="Menu">&#9776;</button>
 </div>`;
 
@@ -19,7 +19,6 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="friends" hidden>Friends</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="myjackpots" hidden>My Jackpots</button>
   <button type="button" class="cv-menu-item" data-cv-menu="messages">Messages</button>
-  <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="edit-profile" hidden>Edit Profile</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -37,7 +36,6 @@ const ENTRIES: Record<string, () => void> = {
   myjackpots: () => globalThis.showMyJackpots?.(),
   messages: () => globalThis.showPrivateMessages?.(),
   profile: () => showProfile(),
-  'edit-profile': () => showUpdateProfile(),
   password: () => showChangePassword(),
   forums: () => goForum(),
   delete: () => goDeleteAccount(),
