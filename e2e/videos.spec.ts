@@ -1,7 +1,7 @@
 // The videos list in Chromium against a fresh world: opened from the lobby's tile with the
 // fixture videos of four channels, paged as it scrolls, narrowed by channel, a tapped card played
-// full screen, its counts brought
-// by the stats, its NEW marks gone 30 s after it opened, and the server's texts shown as text.
+// full screen, its counts brought by the stats, its NEW marks gone 30 s after it opened, and the
+// server's texts shown as text.
 import type { Frame, Page } from '@playwright/test';
 import { expect, gameFrame, openApp, test, waitForGlobal, type World } from './support';
 
