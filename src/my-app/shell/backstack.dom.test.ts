@@ -457,7 +457,7 @@ describe("the videos popup's NEW marks", () => {
     expect(at).toEqual([30_400]);
     until(41_200);
     expect(at).toEqual([30_400, 41_200]);
-    delete g.expireNewVideos;
+    delete (globalThis as Extra).expireNewVideos;
   });
 });
 
