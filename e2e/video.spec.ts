@@ -1,21 +1,8 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, gameFrame, openHome, test, waitForGlobal } from './support';
 
-/**
- * Waits for the player's playlist: the catalogue fills it from the world's videos file. Where
- * this build has no catalogue yet, the test fills it from that file as the catalogue's first
- * read does (newest first, the tracking record from the store).
- */
+/** Waits for the player's playlist, which the catalogue fills from the world's videos file. */
 async function catalogueRead(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    if (typeof (globalThis as { parseVideos?: unknown }).parseVideos === 'function') return;
-    const file = (await (await fetch(app_meta.base_url + 'content/videos_v3.json')).json()) as { videos: unknown[][] };
-    youtube_video_playlist = [...file.videos].sort((a, b) => Number(b[0]) - Number(a[0]));
-    youtube_video_playlist_ids = ',' + youtube_video_playlist.map((v) => v[2]).join(',') + ',';
-    youtube_video_idx = 0;
-    youtube_video_tracking = (appStorage.getItem('yt_vt') as typeof youtube_video_tracking) ?? [0, ',', 0, 0];
-    adjustYoutubeSize();
-  });
   await waitForGlobal(page, 'youtube_video_tracking !== null && youtube_video_playlist.length > 1');
 }
 

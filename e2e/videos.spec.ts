@@ -1,6 +1,7 @@
 // The videos list in Chromium against a fresh world: opened from the lobby's tile with the
-// fixture videos of four channels, paged as it scrolls, narrowed by channel, its counts brought
-// by the stats, its NEW marks gone 30 s after it opened, and the server's texts shown as text.
+// fixture videos of four channels, paged as it scrolls, narrowed by channel, a tapped card played
+// full screen, its counts brought by the stats, its NEW marks gone 30 s after it opened, and the
+// server's texts shown as text.
 import type { Frame, Page } from '@playwright/test';
 import { expect, gameFrame, openApp, test, waitForGlobal, type World } from './support';
 
@@ -85,6 +86,32 @@ test("the lobby's Videos tile opens the list of the fixture videos, paged as it 
   await page.locator('#videos_more button').click();
   await waitForGlobal(page, "getOpenActivity() === '-browser'");
   await expect(page.frameLocator('.popup-browser iframe').locator('h1')).toHaveText('Big Wins');
+});
+
+test('a tapped card plays its video in the panel full screen, over the list', async ({ page, world }) => {
+  const frame = await openLobby(page, world);
+  await waitForGlobal(page, 'app_meta.videos.length === 13');
+  await tapTile(page, frame, 'videos');
+  await waitForGlobal(page, "getOpenActivity() === '-videos'");
+  const card = cards(page).nth(2);
+  const id = await card.getAttribute('data-video');
+  expect(id).toBe('vidEcho05');
+  await card.locator('.cv-video-thumb').click();
+
+  await waitForGlobal(page, "youtube_player_fullscreen === true && getOpenActivity() === 'video'");
+  await waitForGlobal(page, 'youtube_player_ready === true && youtube_player_state === 1', 15_000);
+  expect(
+    await page.evaluate(() => [youtube_video_pending_video_id, (appStorage.getItem('yt_vt') as unknown[])[0]]),
+  ).toEqual([id, id]);
+  const panel = page.locator('#YT_HOLDER');
+  await expect(panel).toBeVisible();
+  // the panel fills the window and is what a tap in its middle lands on
+  expect(
+    await panel.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return [r.width, r.height, el.contains(document.elementFromPoint(r.width / 2, r.height / 2))];
+    }),
+  ).toEqual([PHONE.width, PHONE.height, true]);
 });
 
 test('on the device the stats come with the list, and 30 s after it opened its NEW marks are gone', async ({

@@ -432,6 +432,35 @@ describe('going back', () => {
   });
 });
 
+describe("the videos popup's NEW marks", () => {
+  it('expire 30 s after the popup opened, even when it was closed meanwhile; each opening waits on its own', async () => {
+    const start = Date.now();
+    const at: number[] = [];
+    await load({ expireNewVideos: vi.fn(() => at.push(Date.now() - start)) });
+    const shut = () => {
+      closePopup('videos');
+      vi.advanceTimersByTime(ANIM_MS);
+      expect(names()).toEqual([]);
+    };
+    const until = (ms: number) => vi.advanceTimersByTime(start + ms - Date.now());
+    openPopup('videos'); // opened at 400
+    until(10_400);
+    shut();
+    openPopup('videos'); // opened again at 11,200
+    until(16_200);
+    shut();
+    until(30_399);
+    expect(at).toEqual([]);
+    until(30_400);
+    expect(at).toEqual([30_400]);
+    until(41_199);
+    expect(at).toEqual([30_400]);
+    until(41_200);
+    expect(at).toEqual([30_400, 41_200]);
+    delete (globalThis as Extra).expireNewVideos;
+  });
+});
+
 describe('goHome', () => {
   it('closes every popup over the shown game; only the entry of showing the game is left', async () => {
     await load(withGameFrame());
