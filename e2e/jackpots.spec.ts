@@ -95,6 +95,27 @@ test("the merchandise and what's hot tiles open their popups with the fixture it
   expect(opened).toEqual([]);
 });
 
+test("the merchandise popup's help button plays the help video in the video panel", async ({ page, world }) => {
+  // the panel shows in a window taller than wide, as on a phone held upright
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openHome(page, world);
+  await waitForGlobal(
+    page,
+    'checked_for_content === true && app_meta.gear_loaded && youtube_video_tracking !== null',
+    20_000,
+  );
+  const frame = await lobby(page);
+  await tapTile(page, frame, 'merch');
+  const merch = page.locator('.popup-merch');
+  await expect(merch).toBeVisible();
+  await merch.locator('[data-cv-go="merch-help"]').click();
+  await waitForGlobal(page, 'youtube_player_visible === true');
+  await expect(page.locator('#YT_HOLDER')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => [String(youtube_video_tracking![0]), String(app_meta.videos_channel)]))
+    .toEqual(['vidGolf007', '4']);
+});
+
 test('a shop page opens in the in-app browser and is a back-stack entry on the device', async ({ page, world }) => {
   const frame = await home(page, world, '?device=android');
   await tapTile(page, frame, 'merch');

@@ -1,8 +1,12 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setNativeBridge } from '../../platform/native';
+import type { NativeBridge } from '../../platform/native/bridge';
 import { makeAppMeta } from '../shell/app-meta';
 import { makeConfig } from '../shell/config';
 
-vi.mock('../shell/notifications', () => ({ mergeCredits: () => '[10000000,1,0,[]]' }));
+vi.mock('../shell/notifications', async () => ({
+  mergeCredits: (await vi.importActual<typeof import('../shell/notifications')>('../shell/notifications')).mergeCredits,
+}));
 
 let post: typeof import('./jackpot-post');
 
@@ -71,5 +75,90 @@ describe('the preview', () => {
     [500, 500, [22.5, 0, 135, 135]],
   ])('a %sx%s photo is drawn at %j', (w, h, rect) => {
     expect(post.previewRect(w, h)).toEqual(rect);
+  });
+});
+
+describe('posting', () => {
+  let store: Map<string, unknown>;
+  let modals: Array<{ title?: string; text?: string; buttons: Array<{ text: string; onClick?: () => void }> }>;
+  let alerts: Array<[string, (() => void) | undefined]>;
+  let positions: number;
+  let mod: boolean;
+
+  beforeEach(() => {
+    store = new Map();
+    modals = [];
+    alerts = [];
+    positions = 0;
+    mod = false;
+    Object.assign(globalThis, {
+      session: { ok: true, member_id: 12, member_name: 'Lou', access: 'k' },
+      in_myjackpots: false,
+      appStorage: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: unknown) => store.set(k, v),
+      },
+      myApp: {
+        alert: (text: string, _title?: string, then?: () => void) => alerts.push([text, then]),
+        modal: (o: (typeof modals)[number]) => modals.push(o),
+      },
+      checkMember: () => ({ ok: true }),
+      isMod: () => mod,
+      isCVL: () => false,
+      isPatron: () => 0,
+      hidePreloader: () => undefined,
+      getOpenActivity: () => '',
+      closePopup: () => undefined,
+      goBack: () => undefined,
+      checkForSessionContent: () => undefined,
+      showMyJackpots: () => undefined,
+      launch_getPicture: () => undefined,
+    });
+    app_meta.myjackpots_md5 = 'abc';
+    setNativeBridge({
+      camera: {},
+      geolocation: { getCurrentPosition: () => (positions += 1) },
+    } as unknown as NativeBridge);
+  });
+
+  it.each([
+    [{ ok: true, status: true }, '[10000005,3,0,[]]', " You've earned some extra credits in the CVL Slots game!"],
+    [{ ok: true, msg: 'Thanks!' }, '[5,2,0,[]]', 'Thanks!'],
+  ])('a reply %j leaves the credits at %s, says %j and syncs the own jackpots', (reply, credits, said) => {
+    store.set('game_credits', '[5,2,0,[]]');
+    processPostJackpot(JSON.stringify(reply));
+    expect(store.get('game_credits')).toBe(credits);
+    expect(app_meta.myjackpots_md5).toBe(-2);
+    expect(modals[0]!.text).toBe(said);
+    expect(modals[0]!.buttons.map((b) => b.text)).toEqual(['View Your Jackpots', 'Close']);
+  });
+
+  it('the reply offers no "View Your Jackpots" while the own jackpots are open', () => {
+    in_myjackpots = true;
+    processPostJackpot(JSON.stringify({ ok: true }));
+    expect(modals.map((m) => [m.text, m.buttons.map((b) => b.text)])).toEqual([
+      ['Your Jackpot has been posted..', ['Close']],
+    ]);
+  });
+
+  it('a moderator picks the source, a member goes to the camera', () => {
+    mod = true;
+    postJackpot();
+    expect(modals.map((m) => [m.title, m.text, m.buttons.map((b) => b.text)])).toEqual([
+      ['Post a Jackpot', 'Select where the Jackpot Photo will come from.', ['Camera', 'Photo Library', 'Cancel']],
+    ]);
+    expect(alerts).toEqual([]);
+    mod = false;
+    modals = [];
+    postJackpot();
+    expect(modals).toEqual([]);
+    expect(alerts[0]![0]).toContain('take a photo of your Jackpot');
+  });
+
+  it('a new photo asks the position, a retake does not', () => {
+    getJackpotPhotoFromCamera();
+    expect(positions).toBe(1);
+    getJackpotPhotoFromCamera(true);
+    expect(positions).toBe(1);
   });
 });

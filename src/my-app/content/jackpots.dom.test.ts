@@ -292,6 +292,28 @@ describe('parsing the lists', () => {
     processMoreJackpots(false);
     expect(app_meta.jackpots_loading_more).toBe(false);
   });
+
+  it('a skipped record of a page counts toward the total, so the paging ends', () => {
+    setJackpotsView('1');
+    processMoreJackpots(JSON.stringify([{ total: 3, members: {} }, ['x', 'w', 12], 'junk', [5, 'w', 12, 't', '1']]));
+    expect(document.querySelectorAll('#all_jackpots .cv-jp-card')).toHaveLength(1);
+    expect(spinnerOf('all_jackpots_content')).toBe(false);
+    loadMoreJackpots();
+    expect(gets).toEqual([BASE + 'content/all_jackpots/0_jackpots.json']);
+  });
+
+  it("an own jackpot's card has a share button beside its status", () => {
+    parseMyJackpots(JSON.stringify([[100, 'Dec 1', 1, 'T', '5', 'C', 'A', 0]]));
+    const card = document.querySelector('#myjackpots_list [data-cv-jackpot="100"]')!;
+    expect(card.querySelector('.cv-jp-status')!.textContent).toBe('Approved');
+    expect(card.querySelector<HTMLElement>('.cv-jp-share')!.dataset.cvShare).toBe('100');
+  });
+
+  it.each([[12], ['12'], [undefined]])("the member's own id %j opens My Jackpots", (id) => {
+    showMemberJackpots(id);
+    expect(calls).toEqual(['showPopup myjackpots']);
+    expect(gets).toEqual([]);
+  });
 });
 
 describe('the like state', () => {
@@ -356,6 +378,60 @@ describe('the like state', () => {
     ]);
     expect(like_jackpot_id).toBe('2');
     expect(onceGets).toEqual([]);
+  });
+});
+
+describe('the merchandise popup', () => {
+  it('opening it again while it is on the back stack keeps the grid', () => {
+    parseGear(JSON.stringify([gear(1), gear(2)]));
+    showGear();
+    const first = document.querySelector('[data-cv-gear="1"]');
+    expect(first).not.toBeNull();
+    activityOnBackStack = (name: string) => name === '-merch';
+    showGear();
+    expect(document.querySelector('[data-cv-gear="1"]')).toBe(first);
+    expect(document.querySelectorAll('.cv-gear-card')).toHaveLength(2);
+  });
+
+  it('an item asked for before the gear file holds it opens as soon as a later file has it', () => {
+    vi.useFakeTimers();
+    try {
+      app_meta.gear_on_load = '7';
+      parseGear(JSON.stringify([gear(1)]));
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      expect(calls).toEqual(['checkForContent']);
+      expect(opened).toEqual([]);
+      parseGear(JSON.stringify([gear(1), gear(7)]));
+      expect(calls).toEqual(['checkForContent', 'hidePreloader']);
+      expect(opened).toEqual(['https://shop.test/7']);
+      expect(app_meta.gear_on_load).toBe(false);
+      vi.advanceTimersByTime(5000);
+      expect(calls).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("opening an item leaves the NEW marks to the popup's own clearing", () => {
+    const flagged: unknown[] = [];
+    flagViewed = (...args: unknown[]) => flagged.push(args);
+    parseGear(JSON.stringify([gear(3)]));
+    loadGear(3);
+    expect(opened).toEqual(['https://shop.test/3']);
+    expect(flagged).toEqual([]);
+  });
+
+  it('the help button plays the configured help video on its channel', () => {
+    const played: unknown[] = [];
+    Object.assign(globalThis, { loadVideoInApp: (...args: unknown[]) => played.push(args) });
+    showGear();
+    const help = document.querySelector<HTMLElement>('[data-cv-go="merch-help"]')!;
+    expect(help.hidden).toBe(false);
+    help.click();
+    delete (globalThis as { loadVideoInApp?: unknown }).loadVideoInApp;
+    // every fresh load of the page's modules in this file adds its document listener, so count plays by kind
+    expect(new Set(played.map((p) => JSON.stringify(p)))).toEqual(new Set(['["vidGolf007","4"]']));
   });
 });
 

@@ -157,9 +157,7 @@ function cardMarkup(c: Card, slide: boolean): string {
     `<div class="cv-jp-card${slide ? ' cv-slide' : ''}" data-cv-jackpot="${c.id}">` +
     `<div class="cv-jp-head"><div><small class="cv-jp-where">${esc(c.where)}</small>` +
     `<b class="cv-jp-amount">$${esc(c.jackpot)}</b></div>` +
-    (c.status
-      ? ''
-      : `<button type="button" class="cv-link-button cv-jp-share" data-cv-share="${c.id}">Share</button>`) +
+    `<button type="button" class="cv-link-button cv-jp-share" data-cv-share="${c.id}">Share</button>` +
     '</div>' +
     `<div class="cv-jp-photo ${c.photoClass}"><div class="preloader cv-spinner"></div>` +
     (c.isNew ? `<span class="cv-new badge_jackpots_${c.id}">NEW!</span>` : '') +
@@ -441,6 +439,8 @@ globalThis.processMoreJackpots = function processMoreJackpots(body: string | fal
     const cards: string[] = [];
     const loaders: Array<[InstanceType<typeof contentLoader>, string | null]> = [];
     for (const r of page.slice(1)) {
+      // the total counts every record, so a skipped one counts as seen too, or the paging never ends
+      app_meta.all_jackpots_cnt = Number(app_meta.all_jackpots_cnt) + 1;
       if (!Array.isArray(r)) continue;
       const id = safeId(r[0]);
       if (!id) continue;
@@ -472,7 +472,6 @@ globalThis.processMoreJackpots = function processMoreJackpots(body: string | fal
         if (avatar) loaders.push([avatar, null]);
         peers.updateMemberInfo?.(memberId, card.member_name, text(m.member_photo), nowSeconds(), 'jackpots');
       }
-      app_meta.all_jackpots_cnt = Number(app_meta.all_jackpots_cnt) + 1;
     }
     el('all_jackpots')?.insertAdjacentHTML('beforeend', cards.join(''));
     for (const [l, selector] of loaders) {

@@ -64,11 +64,10 @@ function install(): void {
   if (help) help.hidden = !helpVideo();
 }
 
-/** The merchandise help video and its channel: settings, empty where none is configured. */
+/** The merchandise help video and its channel: settings, null where no video is configured. */
 function helpVideo(): [string, string] | null {
-  const video = app_meta.merch_help_video;
-  const channel = app_meta.help_channel_id;
-  return typeof video === 'string' && video !== '' ? [video, typeof channel === 'string' ? channel : ''] : null;
+  const video = app_config.merch_help_video;
+  return video ? [video, app_config.help_channel_id] : null;
 }
 
 document.addEventListener('click', (ev) => {
@@ -212,7 +211,6 @@ function openLink(link: unknown): void {
 globalThis.loadGear = function loadGear(id: unknown): void {
   const item = getGear(id);
   if (!item) return;
-  globalThis.flagViewed?.('merch', String(id));
   openLink(item[3]);
 };
 

@@ -12,6 +12,9 @@ export interface AppConfig {
   support_name: string;
   support_md5: string;
   videos_all_channel: string;
+  /** The video the merchandise popup's help button plays, and the channel it is listed under. */
+  merch_help_video: string;
+  help_channel_id: string;
   /** The video site's iframe player script. */
   youtube_api_url: string;
   /** The video site's root: its watch page is "watch?v=<id>" under it, its channel pages
@@ -50,6 +53,8 @@ export function makeConfig(href: string): AppConfig {
     support_name: 'CVL Support',
     support_md5: '',
     videos_all_channel: '1',
+    merch_help_video: 'vidGolf007',
+    help_channel_id: '4',
     youtube_api_url: base + 'yt/iframe_api',
     video_site_url: base + 'yt/',
     places_key: '',
