@@ -336,6 +336,16 @@ describe('using a quick chat', () => {
     expect(page.alerts.map((a) => a.text)).toEqual(alert ? [alert] : []);
   });
 
+  it.each([
+    ['-1', 'Your Session has Expired, please login again..'],
+    ['-2', 'Your Account Has Been Banned'],
+  ])('a direct send answered %j logs out and says %j', (reply, alert) => {
+    sendDirectChatMessage('lobby', 'hello all');
+    sent[0]!.cb(reply, sent[0]!.url, 200);
+    expect(goLogout).toHaveBeenCalledWith(true);
+    expect(page.alerts.map((a) => a.text)).toEqual([alert]);
+  });
+
   it('a guest is asked to log in', () => {
     session = { ok: false } as typeof session;
     sendDirectChatMessage('lobby', 'x');
