@@ -128,7 +128,8 @@ test('a non-moderator’s ban is refused by the stand-in; an administrator’s g
   await openRoomAs(page, world, 'dana');
   await expect(page.locator(`.message-${id}`)).toHaveCount(1, { timeout: 15_000 });
   await page.locator(`.message-${id}`).click();
-  await page.getByText(/Ban (Member|Lucky Lou)/).click();
+  await page.getByText(/^\W*Ban Lucky Lou$/).click();
+  await expect(page.locator('.dialog.modal-in')).toContainText('Are you sure you want to ban Lucky Lou?');
   await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Yes' }).click();
   await expect(page.locator('.dialog.modal-in')).toContainText('Reason for banning this member?');
   await page.locator('.dialog.modal-in input').fill('spamming');

@@ -5,6 +5,7 @@ import { legacyDecodeForm } from './legacy-decode.ts';
 import type { Req } from './http-util.ts';
 import './session.ts';
 import './moderation.ts';
+import { worldTeams } from './teams.ts';
 import { World } from './worlds.ts';
 
 const PAIRS = {
@@ -80,15 +81,16 @@ describe('moderation commands of the stand-in', () => {
   });
 
   it.each([
-    [3, '1', false],
-    [1, '0', true],
-    [2, '0', false],
-    [2, '1', true],
+    [3, true, false],
+    [1, false, true],
+    [2, false, false],
+    [2, true, true],
   ])('a team member of role %s in the team room with leaders_can_mod %s: may hide %s', async (role, lead, ok) => {
     const { w } = world();
     const lou = w.members.find((m) => m.member_id === 12)!;
     Object.assign(lou, { team_id: 7, team_role: role });
-    w.files.set('content/slots/teams/7.json', Buffer.from(JSON.stringify({ id: 7, leaders_can_mod: lead })));
+    // the team record the team commands keep and change
+    worldTeams(w).get(7)!.leaders_can_mod = lead;
     const room = roomOf(chatOf(w), 10007);
     const id = postMessage(room, { member_id: 20, member_name: 'Dealer Dana', text: 'x' });
     expect((await command(w, 'hide_chat_message', 'lou', `id=10007&msg_id=${id}`)).ok).toBe(ok);

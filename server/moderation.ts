@@ -7,6 +7,7 @@
 import { registerCommand } from './commands.ts';
 import { chatOf, mayEnter, postUpdate, roomOf, ROOMS } from './chat.ts';
 import { forMember, STATUS, type Member } from './session.ts';
+import { worldTeams } from './teams.ts';
 import type { World } from './worlds.ts';
 
 const WHOLE = /^[0-9]{1,15}$/;
@@ -28,16 +29,9 @@ function field(m: Member, name: string): number {
   return Number.isSafeInteger(v) ? v : 0;
 }
 
-/** The team's own record (the file the team screens read) lets its leaders moderate. */
+/** The team's record, as the team commands keep it, lets its leaders moderate. */
 function leadersCanMod(world: World, team: number): boolean {
-  const data = world.files.get(`content/slots/teams/${team}.json`);
-  if (!data) return false;
-  try {
-    const v = (JSON.parse(data.toString('utf8')) as { leaders_can_mod?: unknown }).leaders_can_mod;
-    return v === true || v === 1 || v === '1';
-  } catch {
-    return false;
-  }
+  return worldTeams(world).get(team)?.leaders_can_mod === true;
 }
 
 /** Whether the member may hide messages in and clear the room. */

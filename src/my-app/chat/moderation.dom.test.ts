@@ -96,6 +96,39 @@ describe('team moderators', () => {
   });
 });
 
+describe('clearing a room', () => {
+  it('sends the room; a refusal says why and keeps the list, an ok empties it and unlocks the composer', () => {
+    roles({ mod: true });
+    globalThis.in_chat = 1;
+    globalThis.chat_visible = true;
+    receiveChatMessage(record(9, { member_id: 5 }));
+    commitChatMessages(true);
+    const composer = document.getElementById('chat_new_message_view') as HTMLElement & { _disabled?: boolean };
+    composer._disabled = true;
+    globalThis.in_chat_send = 3;
+    modClearChat!();
+    expect(posts.map((p) => p.body)).toEqual(['cmd=clear_chat&member_name=&member_access=k3y&id=1']);
+    posts[0]!.cb('{"ok":false,"msg":"You don\'t have permission to moderate this chat.."}', '', 200);
+    expect(page.alerts.map((a) => a.text)).toEqual(["You don't have permission to moderate this chat.."]);
+    expect([document.querySelectorAll('.message-9').length, composer._disabled]).toEqual([1, true]);
+    modClearChat!();
+    posts[1]!.cb('{"ok":true,"msg":""}', '', 200);
+    expect([document.querySelectorAll('.message-9').length, composer._disabled, in_chat_send]).toEqual([
+      0,
+      false,
+      false,
+    ]);
+    expect(page.alerts).toHaveLength(1);
+  });
+
+  it('a member who may not moderate the room sends nothing', () => {
+    roles({});
+    globalThis.in_chat = 1;
+    modClearChat!();
+    expect(posts).toEqual([]);
+  });
+});
+
 describe('ban and mute flows', () => {
   it.each([
     ['7', 7],

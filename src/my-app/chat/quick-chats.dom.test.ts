@@ -196,6 +196,29 @@ describe('the list and its folders', () => {
     expect(rows[0]!.actions).toEqual([]);
   });
 
+  it.each([
+    ['a removed folder', 1],
+    ['a folder never made', 5],
+  ])('opening %s does nothing', (_what, slot) => {
+    page.store.set('chat_favs', [
+      [0, 'top'],
+      [2, 'orphan'],
+    ]);
+    page.store.set('chat_fav_cats', ['One', null]);
+    showChatFavorites();
+    const before = texts();
+    openChatFavoriteCategory(slot);
+    expect([in_chat_favorites_category, texts()]).toEqual([0, before]);
+  });
+
+  it('moving a quick chat that is not there does nothing', () => {
+    page.store.set('chat_favs', [[0, 'only']]);
+    addChatFavoriteToCategory(3);
+    expect(page.modals).toEqual([]);
+    confirmAddChatFavoriteToCategory('New');
+    expect([favs(), cats()]).toEqual([[[0, 'only']], undefined]);
+  });
+
   it('shows emoji tokens as pictures and text escaped', () => {
     page.store.set('chat_favs', [[0, 'a &lt;b&gt; [e5] [i1_23]']]);
     showChatFavorites();
@@ -239,6 +262,32 @@ describe('using a quick chat', () => {
     expect(got).toEqual(['gl .. ' + PHOTO]);
     expect(panel.open).toBe(false);
     expect(sent).toEqual([]);
+  });
+
+  it.each(['toString', 'constructor', '__proto__'])(
+    'the target %j is not a sending one: it fills the composer',
+    (t) => {
+      page.store.set('chat_favs', [[0, 'see you']]);
+      showChatFavorites(t);
+      expect(document.getElementById('chat_favorites_title')!.textContent).toBe('Quick Chats');
+      expect(texts()).toEqual(['see you\u203A']);
+      tap('see you\u203A');
+      expect(page.modals).toEqual([]);
+      expect(composer().value).toBe('see you');
+      expect(panel.open).toBe(false);
+    },
+  );
+
+  it.each(['table', 'custom'])("with the target %j the panel closes even when the lobby's callback throws", (t) => {
+    page.store.set('chat_favs', [[0, 'gl']]);
+    showChatFavorites(t, () => {
+      throw new Error('lobby broke');
+    });
+    expect(() => {
+      rows[0]!.onTap!();
+      page.modals.at(-1)?.buttons.find((b) => b.text === 'Send It')!.onClick!();
+    }).toThrow('lobby broke');
+    expect(panel.open).toBe(false);
   });
 
   it('without a target it fills the composer', () => {
@@ -285,6 +334,16 @@ describe('using a quick chat', () => {
     sendDirectChatMessage(target, 'x');
     expect(sent).toEqual([]);
     expect(page.alerts.map((a) => a.text)).toEqual(alert ? [alert] : []);
+  });
+
+  it.each([
+    ['-1', 'Your Session has Expired, please login again..'],
+    ['-2', 'Your Account Has Been Banned'],
+  ])('a direct send answered %j logs out and says %j', (reply, alert) => {
+    sendDirectChatMessage('lobby', 'hello all');
+    sent[0]!.cb(reply, sent[0]!.url, 200);
+    expect(goLogout).toHaveBeenCalledWith(true);
+    expect(page.alerts.map((a) => a.text)).toEqual([alert]);
   });
 
   it('a guest is asked to log in', () => {

@@ -34,6 +34,11 @@ const SENDING: Record<string, { name: string; suffix: () => string }> = {
   lobby: { name: 'Lobby', suffix: () => ' to Lobby' },
 };
 
+/** The sending target of that name; names every object inherits ("toString") are none. */
+function sendingOf(target: string): (typeof SENDING)[string] | undefined {
+  return Object.hasOwn(SENDING, target) ? SENDING[target] : undefined;
+}
+
 globalThis.in_chat_favorites = false;
 globalThis.in_chat_favorites_closed = false;
 globalThis.in_chat_favorites_category = 0;
@@ -202,7 +207,7 @@ function panelOf(): PanelHandle | null {
 
 globalThis.showChatFavorites = function showChatFavorites(target, callback): void {
   const action = typeof target === 'string' ? target : '';
-  const suffix = SENDING[action]?.suffix() ?? '';
+  const suffix = sendingOf(action)?.suffix() ?? '';
   in_chat_favorites_category = 0;
   in_chat_favorites_closed = false;
   pending_chat_favorites_action = action;
@@ -273,7 +278,7 @@ globalThis.buildChatFavorites = function buildChatFavorites(): void {
   if (!list) return;
   const favs = readFavs();
   const cats = readCats();
-  const sends = pending_chat_favorites_action in SENDING;
+  const sends = sendingOf(pending_chat_favorites_action) !== undefined;
   const swipes = !myApp.isDialogOpen();
   const level = Number(in_chat_favorites_category) || 0;
   const rows: ActionListRow[] = [];
@@ -327,7 +332,10 @@ globalThis.buildChatFavorites = function buildChatFavorites(): void {
 };
 
 globalThis.openChatFavoriteCategory = function openChatFavoriteCategory(slot): void {
-  in_chat_favorites_category = (Number(slot) || 0) + 1;
+  const s = Number(slot);
+  // a removed folder's slot, or one never made, is no folder to enter
+  if (!Number.isInteger(s) || s < 0 || typeof readCats()[s] !== 'string') return;
+  in_chat_favorites_category = s + 1;
   buildChatFavorites();
 };
 
@@ -338,15 +346,20 @@ globalThis.closeChatFavoriteCategory = function closeChatFavoriteCategory(): voi
 
 // --- using a quick chat ---
 
+/** Hands the text to the lobby's callback; the panel closes whatever the callback does. */
 function giveToCallback(text: string): void {
-  pending_chat_favorites_action_callback?.(text);
+  try {
+    pending_chat_favorites_action_callback?.(text);
+  } finally {
+    hideChatFavorites();
+  }
 }
 
 globalThis.doChatFavoriteAction = function doChatFavoriteAction(index, confirmed = false): void {
   const e = entryOf(readFavs()[Number(index)]);
   if (!e) return;
   const target = pending_chat_favorites_action;
-  const sending = SENDING[target];
+  const sending = sendingOf(target);
   if (sending) {
     if (!confirmed) {
       const quote = document.createElement('div');
@@ -362,13 +375,14 @@ globalThis.doChatFavoriteAction = function doChatFavoriteAction(index, confirmed
     }
     const text = handOver(target, e[1]);
     if (pending_chat_favorites_action_callback) giveToCallback(text);
-    else sendDirectChatMessage(target, text);
-    hideChatFavorites();
+    else {
+      sendDirectChatMessage(target, text);
+      hideChatFavorites();
+    }
     return;
   }
   if (target === 'custom') {
     giveToCallback(handOver('custom', e[1]));
-    hideChatFavorites();
     return;
   }
   const textarea = document.getElementById('chat_new_message') as HTMLTextAreaElement | null;
@@ -388,6 +402,10 @@ function afterDialog(then: () => void): void {
 
 globalThis.addChatFavoriteToCategory = function addChatFavoriteToCategory(index): void {
   moveIndex = Number(index);
+  if (!entryOf(readFavs()[moveIndex])) {
+    moveIndex = -1;
+    return;
+  }
   moveChoice = 0;
   const box = document.createElement('div');
   box.className = 'cv-qc-move';
@@ -425,6 +443,8 @@ globalThis.addChatFavoriteToCategory = function addChatFavoriteToCategory(index)
 };
 
 globalThis.confirmAddChatFavoriteToCategory = function confirmAddChatFavoriteToCategory(text): void {
+  // no folder is made for a quick chat that is gone
+  if (!entryOf(readFavs()[moveIndex])) return;
   if (moveChoice === 0) {
     const name = String(text ?? '').trim();
     if (name === '') {

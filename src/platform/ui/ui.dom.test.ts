@@ -353,6 +353,9 @@ describe('text dialogs', () => {
     if (method === 'prompt') {
       app.prompt('Days?', '', undefined, undefined, '0');
       expect(kit.state.prompts[1]![5]).toBe('0');
+      // the kit writes the value into its markup as an attribute, so it goes over escaped
+      app.prompt('Reason?', '', undefined, undefined, '"><img src=x onerror=alert(1)> & co');
+      expect(kit.state.prompts[2]![5]).toBe('&quot;&gt;&lt;img src=x onerror=alert(1)&gt; &amp; co');
     }
   });
 

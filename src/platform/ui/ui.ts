@@ -532,7 +532,7 @@ export function createMyApp(root: HTMLElement): MyApp {
   ): DialogHandle {
     const hand = (fn?: (value: string) => void) => (value: unknown) => fn?.(String(value ?? ''));
     if (kind === 'prompt')
-      return handleOf(app.dialog.prompt(esc(text), esc(title), hand(ok), hand(cancel), String(value ?? '')));
+      return handleOf(app.dialog.prompt(esc(text), esc(title), hand(ok), hand(cancel), esc(String(value ?? ''))));
     return handleOf(app.dialog.password(esc(text), esc(title), hand(ok), hand(cancel)));
   }
 
