@@ -123,6 +123,26 @@ describe('fetching the PM file', () => {
     ]);
   });
 
+  it('a newer name and photo of an indexed partner, taken by the member cache, reach the stored index', () => {
+    page.store.set('pm_7', JSON.stringify({ 5: { name: 'Ann', photo: '', dt: T0 - 100, msgs: 1, new: false } }));
+    app_meta.pm = JSON.parse(String(stored('pm_7')));
+    // the member cache updates the entry in memory and stores the index, as the profile code does
+    vi.stubGlobal('updateMemberInfo', (id: string, name: string, photo: string, dt: number) => {
+      const entry = (app_meta.pm as Record<string, Record<string, unknown>>)[id]!;
+      if (Number(entry.mdt ?? entry.dt) >= dt) return;
+      Object.assign(entry, { name, photo: 'images/' + photo, mdt: dt });
+      page.store.set('pm_7', JSON.stringify(app_meta.pm));
+    });
+    try {
+      open(5);
+      processPrivateMessages(ME, 5, [T0, 5, 'Ann New', 'p9.png', 'hi', '0'].join(';'));
+      expect(index()['5']).toMatchObject({ name: 'Ann New', photo: 'images/p9.png', mdt: T0, dt: T0, msgs: 2 });
+      expect(app_meta.pm).toEqual(index());
+    } finally {
+      delete (globalThis as { updateMemberInfo?: unknown }).updateMemberInfo;
+    }
+  });
+
   it('a second fetch of the pair within a second is not sent, unless forced', () => {
     const pmGets = () => page.gets.filter((g) => g.url.includes('/content/pm/7-5.v2.pm'));
     fetchNewPrivateMessages(ME, 5);
