@@ -196,7 +196,7 @@ export function readTranscript(me: string, other: string, done: (text: string | 
     done(storedTranscript(me, other) || false);
     return;
   }
-  xhrGet(getContentURL(transcriptFile(me, other)), (text) => done(typeof text === 'string' ? text : false));
+  xhrGet(getContentURL('/' + transcriptFile(me, other)), (text) => done(typeof text === 'string' ? text : false));
 }
 
 /** The private-message error beacon; its reply is ignored. */

@@ -28,7 +28,8 @@ beforeEach(async () => {
       return false;
     }
   });
-  vi.stubGlobal('getContentURL', (p: string) => 'file:///content/' + p.replace(/^\//, ''));
+  // as on a device whose directory address has no closing slash: a path must start with one
+  vi.stubGlobal('getContentURL', (p: string) => 'file:///content' + p);
   vi.stubGlobal('showPopup', (name: string) => popups.push(name));
   vi.stubGlobal('closePopup', (name: string) => closed.push(name));
   vi.stubGlobal('goBack', vi.fn());
