@@ -194,13 +194,25 @@ describe('sending', () => {
     sent[0]!.cb(reply, sent[0]!.url, reply === false ? 0 : 200);
   }
 
-  it('goes out once, with the partner, the escaped wire text and the friendship hint', () => {
-    open(5);
-    sendAndAnswer('hi; there', '1');
-    const q = new URL(sent[0]!.url).searchParams;
-    expect(sent[0]!.url.startsWith(BASE + 'content/pm/send.pm?key=7_k3y&to=5&send=')).toBe(true);
-    expect([q.get('to'), q.get('f')]).toEqual(['5', '0']);
-    expect(sent[0]!.url).toContain('send=hi%3B%20there');
+  it.each([
+    ['a partner the friends lists do not hold', false, '0'],
+    ['a friend', true, '1'],
+  ])('goes out once, with the partner, the escaped wire text and the friendship hint: %s', (_case, friend, f) => {
+    // the friends lists in memory hold the partner either way: the hint is only the lists' own answer
+    const lists = app_meta.friends;
+    app_meta.friends = [{ 5: [T0, 'Ann'] }, {}, {}];
+    vi.stubGlobal('isFriend', (id: unknown) => friend && String(id) === '5');
+    try {
+      open(5);
+      sendAndAnswer('hi; there', '1');
+      const q = new URL(sent[0]!.url).searchParams;
+      expect(sent[0]!.url.startsWith(BASE + 'content/pm/send.pm?key=7_k3y&to=5&send=')).toBe(true);
+      expect([q.get('to'), q.get('f')]).toEqual(['5', f]);
+      expect(sent[0]!.url).toContain('send=hi%3B%20there');
+    } finally {
+      delete (globalThis as { isFriend?: unknown }).isFriend;
+      app_meta.friends = lists;
+    }
   });
 
   it.each([
