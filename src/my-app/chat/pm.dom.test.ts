@@ -517,6 +517,23 @@ describe('the conversation list and deleting', () => {
     expect(index()['5']).toMatchObject({ msgs: 1, new: true });
   });
 
+  it('answering No to the Delete question keeps the conversation, its entry and its transcript', () => {
+    page.store.set('pm_7', JSON.stringify({ 5: { name: 'Ann', photo: '', dt: T0, msgs: 1, new: false } }));
+    app_meta.pm = JSON.parse(String(stored('pm_7')));
+    const transcript = '\n' + line(T0, 5, 'Ann', 'kept');
+    page.store.set('pm_7_5', transcript);
+    open(5);
+    deletePrivateMessage(5);
+    const ask = page.modals.at(-1)!;
+    expect(ask.text).toBe('Are you sure you want to delete this private message?');
+    expect(ask.buttons.map((b) => b.text)).toEqual(['Yes', 'No']);
+    ask.buttons[1]!.onClick?.();
+    expect(closed).toEqual([]);
+    expect(bubbles()).toEqual(['kept']);
+    expect(index()['5']).toMatchObject({ name: 'Ann', msgs: 1 });
+    expect(stored('pm_7_5')).toBe(transcript);
+  });
+
   it('opening a conversation with oneself opens the own profile editor', () => {
     const editor = vi.fn();
     vi.stubGlobal('showUpdateProfile', editor);
