@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runCommand } from './commands.ts';
 import { legacyDecodeForm } from './legacy-decode.ts';
-import { controlPM, pmOf, servePM } from './pm.ts';
+import { controlPM, friendsInWorld, pmOf, servePM } from './pm.ts';
 import './session.ts';
 import { World } from './worlds.ts';
 
@@ -104,6 +104,19 @@ describe('private messages of the stand-in', () => {
     expect(sendAs(w, LOU, 20, 'hello', '1')).toBe('-7');
     friends(w, 20, [12]);
     expect(sendAs(w, LOU, 20, 'hello', '0')).toBe('1');
+  });
+
+  it.each([
+    ['an accepted friend', '[{"12":[1,"Lucky Lou"]},{},{}]', true],
+    ['an accepted friend whose name holds the app escape "%u"', '[{"12":[1,"Lou%u00e9"]},{},{}]', true],
+    ['a request not yet accepted', '[{},{"12":[1,"Lucky Lou"]},{}]', false],
+    ['an entry the friends lists do not take (no list)', '[{"12":"Lucky Lou"},{},{}]', false],
+    ['a file that is no JSON', '[{"12":', false],
+  ])('reads the friendship as the friends lists do: %s', (_case, file, expected) => {
+    const w = world();
+    w.files.set('content/friends/20.json', Buffer.from(file));
+    expect(friendsInWorld(w, 12, 20)).toBe(expected);
+    expect(friendsInWorld(w, 20, 12)).toBe(false);
   });
 
   it('blocks both ways from the block commands: "-2" to the blocked, "-3" to the blocker', async () => {

@@ -5,6 +5,7 @@
 // friends file, mutes); the client's friendship flag is recorded and otherwise ignored.
 import { registerCommand } from './commands.ts';
 import { credentialOf, legacyEscape } from './chat.ts';
+import { readLists } from './friends.ts';
 import { forMember, STATUS, type Member } from './session.ts';
 import type { World } from './worlds.ts';
 
@@ -71,15 +72,7 @@ function blocks(state: PMState, who: number, whom: number): boolean {
 
 /** Whether `a` is in the accepted friends of `b`'s friends file in the world. */
 export function friendsInWorld(world: World, a: number, b: number): boolean {
-  const file = world.files.get(`content/friends/${b}.json`);
-  if (!file) return false;
-  try {
-    const parsed = JSON.parse(file.toString('utf8')) as unknown;
-    const accepted = Array.isArray(parsed) ? parsed[0] : null;
-    return !!accepted && typeof accepted === 'object' && Object.prototype.hasOwnProperty.call(accepted, String(a));
-  } catch {
-    return false;
-  }
+  return Object.hasOwn(readLists(world, b)[0], String(a));
 }
 
 function isBanned(m: Member): boolean {

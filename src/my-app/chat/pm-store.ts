@@ -78,10 +78,7 @@ export function loadAvatar(id: string, url: string, done?: () => void): void {
 
 /** A confirmed friend of the member: only a hint for the server, which decides from its own list. */
 export function isFriendOf(id: string): boolean {
-  const check = (globalThis as { isFriend?: (id: string) => boolean }).isFriend;
-  if (typeof check === 'function') return check(id) === true;
-  const accepted = app_meta.friends?.[0];
-  return isMember() && !!accepted && Object.prototype.hasOwnProperty.call(accepted, id);
+  return globalThis.isFriend?.(id) === true;
 }
 
 // --- the PM index ---
@@ -196,7 +193,7 @@ export function readTranscript(me: string, other: string, done: (text: string | 
     done(storedTranscript(me, other) || false);
     return;
   }
-  xhrGet(getContentURL(transcriptFile(me, other)), (text) => done(typeof text === 'string' ? text : false));
+  xhrGet(getContentURL('/' + transcriptFile(me, other)), (text) => done(typeof text === 'string' ? text : false));
 }
 
 /** The private-message error beacon; its reply is ignored. */

@@ -15,6 +15,7 @@ import {
   isFriendOf,
   loadAvatar,
   memberId,
+  memoryIndex,
   messageOf,
   nowSeconds,
   photoURL,
@@ -134,7 +135,15 @@ globalThis.processPrivateMessages = function processPrivateMessages(meArg, other
   }
   commitPrivateMessages();
   if (taken === 0) return;
-  index[other]!.new = true;
+  const entry = index[other]!;
+  if (shown) {
+    // the member cache may have given the in-memory entry a newer name and photo meanwhile;
+    // storing this copy as it was read would undo that
+    const known = memoryIndex()[other];
+    const mdt = Number(known?.mdt) || 0;
+    if (known && mdt > (Number(entry.mdt) || 0)) Object.assign(entry, { name: known.name, photo: known.photo, mdt });
+  }
+  entry.new = true;
   storeIndex(me, index);
   appendTranscript(me, other, text);
 };

@@ -28,7 +28,8 @@ beforeEach(async () => {
       return false;
     }
   });
-  vi.stubGlobal('getContentURL', (p: string) => 'file:///content/' + p.replace(/^\//, ''));
+  // as on a device whose directory address has no closing slash: a path must start with one
+  vi.stubGlobal('getContentURL', (p: string) => 'file:///content' + p);
   vi.stubGlobal('showPopup', (name: string) => popups.push(name));
   vi.stubGlobal('closePopup', (name: string) => closed.push(name));
   vi.stubGlobal('goBack', vi.fn());
@@ -123,6 +124,26 @@ describe('fetching the PM file', () => {
     ]);
   });
 
+  it('a newer name and photo of an indexed partner, taken by the member cache, reach the stored index', () => {
+    page.store.set('pm_7', JSON.stringify({ 5: { name: 'Ann', photo: '', dt: T0 - 100, msgs: 1, new: false } }));
+    app_meta.pm = JSON.parse(String(stored('pm_7')));
+    // the member cache updates the entry in memory and stores the index, as the profile code does
+    vi.stubGlobal('updateMemberInfo', (id: string, name: string, photo: string, dt: number) => {
+      const entry = (app_meta.pm as Record<string, Record<string, unknown>>)[id]!;
+      if (Number(entry.mdt ?? entry.dt) >= dt) return;
+      Object.assign(entry, { name, photo: 'images/' + photo, mdt: dt });
+      page.store.set('pm_7', JSON.stringify(app_meta.pm));
+    });
+    try {
+      open(5);
+      processPrivateMessages(ME, 5, [T0, 5, 'Ann New', 'p9.png', 'hi', '0'].join(';'));
+      expect(index()['5']).toMatchObject({ name: 'Ann New', photo: 'images/p9.png', mdt: T0, dt: T0, msgs: 2 });
+      expect(app_meta.pm).toEqual(index());
+    } finally {
+      delete (globalThis as { updateMemberInfo?: unknown }).updateMemberInfo;
+    }
+  });
+
   it('a second fetch of the pair within a second is not sent, unless forced', () => {
     const pmGets = () => page.gets.filter((g) => g.url.includes('/content/pm/7-5.v2.pm'));
     fetchNewPrivateMessages(ME, 5);
@@ -173,13 +194,25 @@ describe('sending', () => {
     sent[0]!.cb(reply, sent[0]!.url, reply === false ? 0 : 200);
   }
 
-  it('goes out once, with the partner, the escaped wire text and the friendship hint', () => {
-    open(5);
-    sendAndAnswer('hi; there', '1');
-    const q = new URL(sent[0]!.url).searchParams;
-    expect(sent[0]!.url.startsWith(BASE + 'content/pm/send.pm?key=7_k3y&to=5&send=')).toBe(true);
-    expect([q.get('to'), q.get('f')]).toEqual(['5', '0']);
-    expect(sent[0]!.url).toContain('send=hi%3B%20there');
+  it.each([
+    ['a partner the friends lists do not hold', false, '0'],
+    ['a friend', true, '1'],
+  ])('goes out once, with the partner, the escaped wire text and the friendship hint: %s', (_case, friend, f) => {
+    // the friends lists in memory hold the partner either way: the hint is only the lists' own answer
+    const lists = app_meta.friends;
+    app_meta.friends = [{ 5: [T0, 'Ann'] }, {}, {}];
+    vi.stubGlobal('isFriend', (id: unknown) => friend && String(id) === '5');
+    try {
+      open(5);
+      sendAndAnswer('hi; there', '1');
+      const q = new URL(sent[0]!.url).searchParams;
+      expect(sent[0]!.url.startsWith(BASE + 'content/pm/send.pm?key=7_k3y&to=5&send=')).toBe(true);
+      expect([q.get('to'), q.get('f')]).toEqual(['5', f]);
+      expect(sent[0]!.url).toContain('send=hi%3B%20there');
+    } finally {
+      delete (globalThis as { isFriend?: unknown }).isFriend;
+      app_meta.friends = lists;
+    }
   });
 
   it.each([
@@ -482,6 +515,23 @@ describe('the conversation list and deleting', () => {
     expect(index()['5']).toBeUndefined();
     processPrivateMessages(ME, 5, line(T0, 5, 'Ann', 'again'));
     expect(index()['5']).toMatchObject({ msgs: 1, new: true });
+  });
+
+  it('answering No to the Delete question keeps the conversation, its entry and its transcript', () => {
+    page.store.set('pm_7', JSON.stringify({ 5: { name: 'Ann', photo: '', dt: T0, msgs: 1, new: false } }));
+    app_meta.pm = JSON.parse(String(stored('pm_7')));
+    const transcript = '\n' + line(T0, 5, 'Ann', 'kept');
+    page.store.set('pm_7_5', transcript);
+    open(5);
+    deletePrivateMessage(5);
+    const ask = page.modals.at(-1)!;
+    expect(ask.text).toBe('Are you sure you want to delete this private message?');
+    expect(ask.buttons.map((b) => b.text)).toEqual(['Yes', 'No']);
+    ask.buttons[1]!.onClick?.();
+    expect(closed).toEqual([]);
+    expect(bubbles()).toEqual(['kept']);
+    expect(index()['5']).toMatchObject({ name: 'Ann', msgs: 1 });
+    expect(stored('pm_7_5')).toBe(transcript);
   });
 
   it('opening a conversation with oneself opens the own profile editor', () => {
