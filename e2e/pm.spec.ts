@@ -98,7 +98,9 @@ test('blocking a member hides that member in chat and refuses the member’s mes
   await page.evaluate(() => showPrivateMessage(20));
   await waitForGlobal(page, 'in_pm_init === false');
   await page.locator('#pm_block').click();
-  await page.locator('.dialog-button', { hasText: 'Yes' }).click();
+  const ask = (text: string) => page.locator('.dialog.modal-in').filter({ hasText: text });
+  await ask('Are you sure you want to block').locator('.dialog-button', { hasText: 'Yes' }).click();
+  await expect(ask('Are you sure you want to block')).toHaveCount(0);
   await expect(page.locator('#pm_blocked')).toBeVisible();
   await expect(page.locator('#pm_messagebar')).toBeHidden();
   await expect(page.locator('.popup-chat .message-u20:visible')).toHaveCount(0);
@@ -108,7 +110,7 @@ test('blocking a member hides that member in chat and refuses the member’s mes
   expect(await r.json()).toEqual({ reply: '-2' });
 
   await page.locator('#pm_blocked button', { hasText: 'Unblock This Member' }).click();
-  await page.locator('.dialog-button', { hasText: 'Yes' }).click();
+  await ask('Are you sure you want to unblock').locator('.dialog-button', { hasText: 'Yes' }).click();
   await expect(page.locator('#pm_messagebar')).toBeVisible();
   await expect(page.locator('.popup-chat .message-u20')).toHaveCount(shown);
   await page.evaluate(() => goBack());
