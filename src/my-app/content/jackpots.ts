@@ -588,12 +588,17 @@ function loadMoreOf(kind: 'myjackpots' | 'memberjackpots'): void {
   }
 }
 
-globalThis.resetMyJackpots = function resetMyJackpots(): void {
+/** A member list emptied, its spinner shown and its cursor before the first record. */
+function resetOf(kind: 'myjackpots' | 'memberjackpots', more: () => void): void {
   install();
-  el('myjackpots_list')?.replaceChildren();
-  const area = el('myjackpots_content');
-  if (area) scrollArea(area, () => loadMoreMyJackpots()).showSpinner(true);
-  app_meta.myjackpots_loaded_idx = -1;
+  el(kind + '_list')?.replaceChildren();
+  const area = el(kind + '_content');
+  if (area) scrollArea(area, more).showSpinner(true);
+  app_meta[kind + '_loaded_idx'] = -1;
+}
+
+globalThis.resetMyJackpots = function resetMyJackpots(): void {
+  resetOf('myjackpots', () => loadMoreMyJackpots());
 };
 
 globalThis.loadMoreMyJackpots = function loadMoreMyJackpots(): void {
@@ -646,11 +651,7 @@ globalThis.parseMemberJackpots = function parseMemberJackpots(body: unknown): vo
 };
 
 globalThis.resetMemberJackpots = function resetMemberJackpots(): void {
-  install();
-  el('memberjackpots_list')?.replaceChildren();
-  const area = el('memberjackpots_content');
-  if (area) scrollArea(area, () => loadMoreMemberJackpots()).showSpinner(true);
-  app_meta.memberjackpots_loaded_idx = -1;
+  resetOf('memberjackpots', () => loadMoreMemberJackpots());
 };
 
 globalThis.loadMoreMemberJackpots = function loadMoreMemberJackpots(): void {

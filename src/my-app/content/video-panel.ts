@@ -112,17 +112,20 @@ function copyChannelOptions(select: HTMLSelectElement): void {
   select.value = String(youtube_video_channel ?? '');
 }
 
+/** One element of the panel: its id, its class and, when given, its z level. */
+function part(id: string, className: string, z?: number): HTMLElement {
+  const el = document.createElement('div');
+  el.id = id;
+  el.className = className;
+  if (z !== undefined) el.style.zIndex = String(z);
+  return el;
+}
+
 function buildPanel(z: number): HTMLElement {
-  const holder = document.createElement('div');
-  holder.id = 'YT_HOLDER';
-  holder.className = 'cv-yt-holder';
-  holder.style.zIndex = String(z);
+  const holder = part('YT_HOLDER', 'cv-yt-holder', z);
   holder.style.height = '1px';
 
-  const top = document.createElement('div');
-  top.id = 'youtube_player_top';
-  top.className = 'cv-yt-top';
-  top.style.zIndex = String(z + 3);
+  const top = part('youtube_player_top', 'cv-yt-top', z + 3);
   const select = document.createElement('select');
   select.id = 'youtube_player_channels';
   select.className = 'cv-yt-channels';
@@ -130,65 +133,41 @@ function buildPanel(z: number): HTMLElement {
   select.addEventListener('change', () => setYoutubeChannel(select.value));
   top.appendChild(select);
 
-  const left = document.createElement('div');
-  left.id = 'youtube_player_left';
-  left.className = 'cv-yt-side';
-  left.style.zIndex = String(z + 3);
+  const left = part('youtube_player_left', 'cv-yt-side', z + 3);
   left.append(
     button('youtube_skip_first', 'skip_previous', () => firstYoutubeVideo()),
     button('youtube_skip_previous', 'navigate_before', () => previousYoutubeVideo()),
   );
 
-  const area = document.createElement('div');
-  area.id = 'youtube_player_holder';
-  area.className = 'cv-yt-area';
-  area.style.zIndex = String(z + 1);
-  const cover = document.createElement('div');
-  cover.id = 'youtube_player_cover';
-  cover.className = 'cv-yt-cover';
-  cover.style.zIndex = String(z + 2);
+  const area = part('youtube_player_holder', 'cv-yt-area', z + 1);
+  const cover = part('youtube_player_cover', 'cv-yt-cover', z + 2);
   cover.addEventListener('click', () => toggleYoutube());
   area.append(cover, emptyPlayerElement());
 
-  const right = document.createElement('div');
-  right.id = 'youtube_player_right';
-  right.className = 'cv-yt-side';
-  right.style.zIndex = String(z + 3);
+  const right = part('youtube_player_right', 'cv-yt-side', z + 3);
   right.append(
     button('youtube_skip_last', 'skip_next', () => lastYoutubeVideo()),
     button('youtube_skip_next', 'navigate_next', () => nextYoutubeVideo()),
   );
 
-  const bar = document.createElement('div');
-  bar.id = 'youtube_player_bottom_a';
-  bar.className = 'cv-yt-progress';
-  bar.style.zIndex = String(z + 3);
+  const bar = part('youtube_player_bottom_a', 'cv-yt-progress', z + 3);
   const track = document.createElement('div');
   track.className = 'cv-yt-progress-track';
-  const fill = document.createElement('div');
-  fill.id = 'youtube_player_progress';
-  fill.className = 'cv-yt-progress-fill';
+  const fill = part('youtube_player_progress', 'cv-yt-progress-fill');
   fill.style.width = '0';
   track.appendChild(fill);
   bar.appendChild(track);
   bar.addEventListener('click', (ev) => seekYoutubeClicked(ev));
 
-  const row = document.createElement('div');
-  row.id = 'youtube_player_bottom_b';
-  row.className = 'cv-yt-controls';
-  row.style.zIndex = String(z + 3);
+  const row = part('youtube_player_bottom_b', 'cv-yt-controls', z + 3);
   const status = document.createElement('span');
   status.id = 'youtube_player_status';
   const info = document.createElement('span');
   info.id = 'youtube_player_info';
   const texts = cell(status, info);
   texts.classList.add('cv-yt-texts');
-  const slider = document.createElement('div');
-  slider.id = 'youtube_player_audio';
-  slider.className = 'cv-yt-audio';
-  const level = document.createElement('div');
-  level.id = 'youtube_player_audio_level';
-  level.className = 'cv-yt-audio-level';
+  const slider = part('youtube_player_audio', 'cv-yt-audio');
+  const level = part('youtube_player_audio_level', 'cv-yt-audio-level');
   level.style.width = '0';
   slider.appendChild(level);
   slider.addEventListener('click', (ev) => setYoutubeAudioLevel(ev));
