@@ -1,4 +1,5 @@
-// Draws the stand-in server's content pictures (merchandise items, what's hot, jackpot photos)
+// Draws the stand-in server's content pictures (merchandise items, what's hot, jackpot photos,
+// in-person events' thumbnails and photos)
 // into server/fixtures/content/. They are our own fixtures, made by code; run again after
 // changing them.
 import { createCanvas } from '@napi-rs/canvas';
@@ -33,7 +34,7 @@ function picture(path, w, h, colours, lines) {
   });
   const file = resolve(root, path);
   mkdirSync(resolve(file, '..'), { recursive: true });
-  writeFileSync(file, c.toBuffer('image/jpeg', 80));
+  writeFileSync(file, path.endsWith('.png') ? c.toBuffer('image/png') : c.toBuffer('image/jpeg', 80));
 }
 
 picture('gear/p31.jpg', 320, 240, ['#3a6fd8', '#1b2f6e'], ['CAP']);
@@ -67,3 +68,13 @@ JACKPOTS.forEach(([id, amount], i) => {
     ['JACKPOT', amount],
   );
 });
+
+const EVENTS = [
+  [101, ['RIVER', 'PALACE'], ['#2f8fd8', '#143a6e']],
+  [102, ['DESERT', 'STAR'], ['#d8a02f', '#6e3a14']],
+  [90, ['AUTUMN', 'PARTY'], ['#8a8a8a', '#3a3a3a']],
+];
+for (const [id, words, colours] of EVENTS) {
+  picture(`events/t${id}.png`, 128, 128, colours, [words[0]]);
+  picture(`events/p${id}.jpg`, 400, 300, colours, words);
+}

@@ -24,6 +24,7 @@ import { teamFile } from './teams.ts';
 import { serveVideoSite, VIDEO_SITE_ROOT } from './video-site.ts';
 import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
 import { PM_ROOT, servePM } from './pm.ts';
+import { attendanceFile } from './events.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -240,6 +241,12 @@ function serveFile(
   if (team === 404) return sendStatus(res, 404);
   if (team !== undefined)
     return send(res, 200, cut ? cutShort(Buffer.from(team)) : team, 'application/json; charset=utf-8');
+  // an event's attendance follows the world's RSVPs and check-ins
+  const attendance = attendanceFile(world, path);
+  if (attendance !== undefined) {
+    const body = Buffer.from(attendance, 'utf8');
+    return send(res, 200, cut ? cutShort(body) : body, 'application/json; charset=utf-8');
+  }
   // change tags and the content check reply follow the world's files
   const made = madeContent(world, path, params);
   if (made === 403) return sendStatus(res, 403);

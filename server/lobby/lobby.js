@@ -43,7 +43,8 @@
     { id: 'teams', label: 'Team', sprite: 'tile_green', memberOnly: true, act: openTeam },
     { id: 'teammates', label: 'Teammates', sprite: 'tile_blue', memberOnly: true, act: showTeammates },
     { id: 'notifications', label: 'Notifications', sprite: 'tile_grey', note: 'not built yet' },
-    { id: 'events', label: 'Events', sprite: 'tile_grey', note: 'not built yet' },
+    { id: 'events', label: 'Events', sprite: 'tile_green', call: 'showEvents' },
+    { id: 'checkin', label: 'Check In', sprite: 'tile_blue', call: 'eventCheckIn' },
     // the app's videos list, an entry point the lobby calls on the app page
     { id: 'videos', label: 'Videos', sprite: 'tile_blue', call: 'showVideos' },
     // the app's video panel over the lobby: shown, then hidden, on alternate taps

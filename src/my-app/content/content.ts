@@ -12,4 +12,7 @@ import './merch';
 import './sharing';
 import './jackpots';
 import './jackpot-post';
+import './events';
+import './event-checkin';
+import './events.css';
 import './content.css';

@@ -59,8 +59,35 @@ declare global {
   var use_google_maps: boolean;
   var lat: number | false;
   var lon: number | false;
-  var on_event: number;
+  /** The event whose detail is open (0 at start), as its record gives the id. */
+  var on_event: number | string;
+  /** The events popup's kind: "0" in-person, "1" in-game. */
   var in_events: string | undefined;
+
+  // --- in-person events and check-in ---
+  var parseEvents: (text: unknown) => boolean;
+  var buildEvents: () => void;
+  var getEvent: (id: unknown) => unknown[] | null;
+  var showEvents: () => void;
+  var setEventsType: (kind: unknown) => void;
+  var showEvent: (id: unknown) => void;
+  var fetchEventAttending: (id: unknown) => void;
+  var processEventAttending: (text: unknown, id?: unknown) => void;
+  var goEventRSVP: () => void;
+  var processEventRSVP: (reply: string | false, id?: unknown) => void;
+  var goCancelEventRSVP: () => void;
+  var processCancelEventRSVP: (reply: string | false, id?: unknown) => void;
+  var directionsToEvent: (id: unknown, web?: unknown) => void;
+  var addEventToCalendar: (id: unknown) => void;
+  var shareEvent: (id: unknown) => void;
+  var gotoEvent: (id: unknown) => void;
+  var eventCheckIn: () => void;
+  var onEventCheckInScan: (result: unknown) => void;
+  var eventCheckInScanError: (err?: unknown) => void;
+  var processEventCheckIn: (reply: string | false) => void;
+  var checkEventBarcodePending: () => void;
+  /** A scan is open: from the scanner's start to its answer. */
+  var event_barcode_pending: boolean;
 
   // --- merchandise, what's hot, patron content and sharing ---
   var parseGear: (text: unknown) => boolean;

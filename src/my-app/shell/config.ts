@@ -24,6 +24,8 @@ export interface AppConfig {
   places_nearby_prefix: string;
   /** The install-attribution service's developer key (issued by the service). */
   attribution_key: string;
+  /** The map service's web directions page; the destination goes in its `daddr` query value. */
+  maps_directions_url: string;
   /** A local test set-up (a loopback server): plain http is accepted for server code. */
   local_test: boolean;
 }
@@ -60,6 +62,7 @@ export function makeConfig(href: string): AppConfig {
     places_key: '',
     places_nearby_prefix: '',
     attribution_key: '',
+    maps_directions_url: 'https://maps.google.com/maps',
     local_test: isLoopbackHost(host),
   };
 }

@@ -472,6 +472,59 @@ export interface IntentService {
   onIntent(fn: (intent: IntentData) => void): void;
 }
 
+// --- barcode scanner, device calendar, maps-app navigator ---
+
+export interface ScanOptions {
+  preferFrontCamera?: boolean;
+  showFlipCameraButton?: boolean;
+  showTorchButton?: boolean;
+  saveHistory?: boolean;
+  /** The text shown under the scan area. */
+  prompt?: string;
+  /** How long the scanned result stays on screen, in ms. */
+  resultDisplayDuration?: number;
+  /** The code formats looked for, a comma list ("QR_CODE,PDF_417"). */
+  formats?: string;
+  disableAnimations?: boolean;
+  disableSuccessBeep?: boolean;
+}
+
+export interface ScanResult {
+  text: string;
+  format: string;
+  /** The member closed the scanner without a code. */
+  cancelled: boolean;
+}
+
+export interface BarcodeScanner {
+  /** Opens the scanner in front of the app; ends in at most one callback (an answer can be lost
+   * when the app is paused meanwhile). */
+  scan(ok: (result: ScanResult) => void, fail: (err: string) => void, options?: ScanOptions): void;
+}
+
+export interface CalendarService {
+  /** Adds an entry to the device's calendar. */
+  createEvent(
+    title: string,
+    location: string,
+    notes: string,
+    start: Date,
+    end: Date,
+    ok: (message?: unknown) => void,
+    fail: (err: unknown) => void,
+  ): void;
+}
+
+export interface NavigateOptions {
+  /** "google_maps": the map service's own app; "user_select": the user chooses the app. */
+  app: 'google_maps' | 'user_select';
+}
+
+export interface MapsNavigator {
+  /** Hands a destination address to a maps app. */
+  navigate(destination: string, options: NavigateOptions, ok: () => void, fail: (err: unknown) => void): void;
+}
+
 export interface NativeBridge {
   readonly platform: PlatformId;
   readonly events: DeviceEvents;
@@ -501,4 +554,7 @@ export interface NativeBridge {
   readonly immersive?: ImmersiveMode;
   readonly statusBar?: StatusBar;
   readonly orientation?: OrientationLock;
+  readonly scanner?: BarcodeScanner;
+  readonly calendar?: CalendarService;
+  readonly navigator?: MapsNavigator;
 }

@@ -6,7 +6,9 @@ import type {
   NativeKeyValueStore,
   NotificationChannel,
   PictureSource,
+  NavigateOptions,
   PlatformId,
+  ScanOptions,
   ShareOptions,
 } from './bridge';
 import { createDeviceEvents } from './events';
@@ -25,11 +27,15 @@ import { createSimPush, type PushPermission } from './sim-push';
 import { createSimScreen } from './sim-screen';
 import { createRecorder, type SimCall, type SimFailOp } from './sim-record';
 import { createSimTransfer, type TransferFailKind } from './sim-transfer';
+import { createSimScanner, type ScanOutcome } from './sim-scanner';
+import { createSimCalendar, createSimNavigator, type CalendarEntry } from './sim-calendar';
 
 export type { SimCall, SimFailOp } from './sim-record';
 export type { TransferFailKind } from './sim-transfer';
 export type { PushPermission } from './sim-push';
 export type { PictureOutcome } from './sim-camera';
+export type { ScanOutcome } from './sim-scanner';
+export type { CalendarEntry } from './sim-calendar';
 
 /** The control surface tests use to drive the simulated device. */
 export interface DeviceSim {
@@ -161,6 +167,21 @@ export interface DeviceSim {
   shared(): ShareOptions[];
   /** The device's position; null makes position requests fail. */
   setPosition(position: { latitude: number; longitude: number } | null): void;
+
+  /** Answers of the next scans, oldest first: a text, a cancel, an error, or no answer (hold). */
+  scriptScan(...outcomes: ScanOutcome[]): void;
+  /** Answers a scan that is still up (on the scanner's screen, or held); false when none is. */
+  answerScan(outcome: ScanOutcome): boolean;
+  /** The options every scan was opened with, oldest first. */
+  scans(): ScanOptions[];
+  /** The next `count` calendar entries fail (0 clears). */
+  failCalendar(count?: number): void;
+  /** The entries added to the device's calendar. */
+  calendarEntries(): CalendarEntry[];
+  /** The next `count` maps-app navigations fail (0 clears). */
+  failNavigator(count?: number): void;
+  /** The destinations handed to the maps app. */
+  navigations(): Array<{ destination: string; options: NavigateOptions }>;
 }
 
 /** What a cold start of the app is launched with. */
@@ -267,6 +288,9 @@ export function createSimulatedDevice(
   const camera = createSimCamera(fs, recorder, later);
   const share = createSimShare(recorder, later);
   const geolocation = createSimGeolocation(recorder, later);
+  const scanner = createSimScanner(recorder, later, win);
+  const calendar = createSimCalendar(recorder, later);
+  const navigator = createSimNavigator(recorder, later);
   const intents = createSimIntents(
     recorder,
     later,
@@ -362,6 +386,13 @@ export function createSimulatedDevice(
     pictures: () => camera.pictures(),
     shared: () => share.shared(),
     setPosition: (position) => geolocation.setPosition(position),
+    scriptScan: (...outcomes) => scanner.script(...outcomes),
+    answerScan: (outcome) => scanner.answer(outcome),
+    scans: () => scanner.scans(),
+    failCalendar: (count = 1) => calendar.fail(count),
+    calendarEntries: () => calendar.entries(),
+    failNavigator: (count = 1) => navigator.fail(count),
+    navigations: () => navigator.navigations(),
   };
 
   // a launch kept for this start: raised before the app is ready, as a device does
@@ -428,6 +459,9 @@ export function createSimulatedDevice(
     camera: camera.service,
     share: share.service,
     geolocation: geolocation.service,
+    scanner: scanner.service,
+    calendar: calendar.service,
+    navigator: navigator.service,
     statusBar: screen.statusBar,
     orientation: screen.orientation,
     // immersive full screen is an Android service

@@ -1,0 +1,180 @@
+// In-person events in Chromium against a fresh world: the Events tile of the stand-in lobby
+// opens the list, an event's detail shows who is attending, an RSVP is marked and still marked
+// after a restart, and a venue code scanned on the simulated device checks the member in, with
+// the credits reaching the game.
+import type { Frame, Page } from '@playwright/test';
+import { expect, gameFrame, openHome, test, waitForGlobal, type World } from './support';
+
+async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await page.evaluate(() => showLogin());
+  const login = page.locator('#form-login');
+  await login.locator('[name="member_name"]').fill(name);
+  await login.locator('[name="password"]').fill(password);
+  await login.locator('[data-cv-action="login"]').click();
+  await waitForGlobal(page, 'session.ok === true');
+  await expect(page.locator('.popup-login')).toBeHidden();
+}
+
+async function lobby(page: Page): Promise<Frame> {
+  const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !document.getElementById('INTROSCREEN'), undefined, { timeout: 20_000 });
+  await frame.waitForFunction(() => !!(window as any).lobby_test?.tileRect('events'), undefined, { timeout: 20_000 });
+  return frame;
+}
+
+/** Taps a lobby tile on the frame's canvas, tried again only when the tap was surely not taken. */
+async function tapTile(page: Page, frame: Frame, id: string): Promise<void> {
+  const [x, y, w, h] = await frame.evaluate((t) => (window as any).lobby_test.tileRect(t), id);
+  const taps = () => frame.evaluate((t) => (window as any).lobby_test.taps.filter((x: string) => x === t).length, id);
+  const before = await taps();
+  for (let i = 0; i < 5; i += 1) {
+    await page.mouse.click(x + w / 2, y + h / 2);
+    const deadline = Date.now() + 2000;
+    while (Date.now() < deadline) {
+      if ((await taps()) > before) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  throw new Error('the lobby took no tap on ' + id);
+}
+
+async function home(page: Page, world: World, query = ''): Promise<Frame> {
+  await page.setViewportSize({ width: 800, height: 700 });
+  await openHome(page, world, query);
+  await waitForGlobal(page, 'checked_for_content === true && app_meta.events_loaded === true', 20_000);
+  const frame = await lobby(page);
+  // the member's feed brings banners over the game, which would take a tap meant for a tile
+  await page.evaluate(() => {
+    hideNotifications();
+    donePushNotification();
+  });
+  return frame;
+}
+
+async function closeDialog(page: Page, text: string): Promise<void> {
+  await expect(page.locator('.dialog-text', { hasText: text })).toBeVisible();
+  await page.locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(page.locator('.dialog-text', { hasText: text })).toHaveCount(0);
+}
+
+test('an RSVP to an event is marked, and still marked after a restart', async ({ page, world }) => {
+  const frame = await home(page, world);
+  await logIn(page, 'Lucky Lou', 'lucky777');
+  await page.evaluate(() => {
+    hideNotifications();
+    donePushNotification();
+  });
+  await tapTile(page, frame, 'events');
+  const events = page.locator('.popup-events');
+  await expect(events).toBeVisible();
+  await expect(events.locator('#events_list > *')).toHaveText([
+    /River Palace Meet-up/,
+    /Desert Star Slot Night/,
+    'PAST EVENTS',
+    /Autumn Party/,
+  ]);
+  const thumb = await events.locator('.et_101').evaluate((el) => getComputedStyle(el).backgroundImage);
+  expect(thumb).toContain('content/events/t101.png');
+
+  await events.locator('[data-cv-event="101"]').click();
+  const event = page.locator('.popup-event');
+  await expect(event).toBeVisible();
+  await expect(event.locator('.cv-ev-line').first()).toHaveText('Sat, Jan 16, 2027 -');
+  await expect(event.locator('.cv-ev-count')).toHaveText(['2 Attending This Event:']);
+  await expect(event.locator('.cv-ev-member-name')).toHaveText(['Slots Sally', 'Jackpot Jay']);
+  await expect.poll(() => page.evaluate(() => getOpenActivity())).toBe('-event');
+
+  await event.locator('[data-cv-ev="rsvp"]').click();
+  await closeDialog(page, "You've RSVP'd to River Palace Meet-up.");
+  await expect(event.locator('.cv-ev-attending')).toHaveText("You're Attending This Event");
+  await expect(event.locator('.cv-ev-member-name')).toHaveText(['Slots Sally', 'Jackpot Jay', 'Lucky Lou']);
+  const got = await world.received();
+  expect(got.filter((r) => r.form?.cmd === 'event_rsvp').map((r) => r.form?.id)).toEqual(['101']);
+
+  // a restart: the stored back stack brings the event back, marked
+  await page.reload();
+  await waitForGlobal(page, 'window.app_initialized === true && session.ok === true');
+  await waitForGlobal(page, "getOpenActivity() === '-event'", 20_000);
+  await expect(event.locator('.cv-ev-attending')).toHaveText("You're Attending This Event");
+  expect(await page.evaluate(() => appStorage.getItem('rsvps'))).toBe(',101,');
+
+  // cancelled, the RSVP button is back and the member left the list
+  await event.locator('[data-cv-ev="cancel"]').click();
+  await closeDialog(page, 'RSVP to River Palace Meet-up has been Cancelled.');
+  await expect(event.locator('[data-cv-ev="rsvp"]')).toBeVisible();
+  await expect(event.locator('.cv-ev-member-name')).toHaveText(['Slots Sally', 'Jackpot Jay']);
+});
+
+test('a venue code scanned on the device checks the member in once, and its credits reach the game', async ({
+  page,
+  world,
+}) => {
+  const frame = await home(page, world, '?device=android');
+  await logIn(page, 'Lucky Lou', 'lucky777');
+  await page.evaluate(() => {
+    hideNotifications();
+    donePushNotification();
+  });
+  const credits = () => frame.evaluate(() => (window as any).lobby_test.credits());
+  const before = await credits();
+
+  // the code carries someone else's credentials: they are dropped, the member's own go
+  const code = '?cmd=event_checkin&event=101&venue=RIVER101&member_name=Dealer%20Dana&member_access=x';
+  await page.evaluate((c) => device_sim!.scriptScan({ text: c }), code);
+  await tapTile(page, frame, 'checkin');
+  await closeDialog(
+    page,
+    "You are now checked into River Palace Meet-up. You've earned some extra credits in the CVL Slots game!",
+  );
+  const checkins = async () => (await world.received()).filter((r) => r.form?.cmd === 'event_checkin');
+  expect((await checkins()).map((r) => r.body)).toEqual([
+    'cmd=event_checkin&event=101&venue=RIVER101&member_name=Lucky%20Lou&member_access=lou-access-key',
+  ]);
+  expect(await page.evaluate(() => device_sim!.scans()[0]!.prompt)).toBe('Place Event QR Code Inside The Scan Area');
+
+  // the grant waits for the game, which takes it the next time it is opened
+  await page.evaluate(() => openGame());
+  await expect.poll(credits).toBe(before + 5000);
+  await waitForGlobal(page, "appStorage.getItem('game_credits') === null");
+
+  // the member is listed at the event
+  await page.evaluate(() => showEvent(101));
+  await expect(page.locator('.popup-event .cv-ev-count')).toHaveText(['1 At The Event:', '2 Attending This Event:']);
+  await page.locator('.popup-event [data-cv-go="back"]').click();
+  await expect(page.locator('.popup-event')).toBeHidden();
+
+  // a second scan of the same code is a duplicate: nothing more reaches the game
+  await page.evaluate((c) => device_sim!.scriptScan({ text: c }), code);
+  await page.evaluate(() => eventCheckIn());
+  await closeDialog(page, 'You checked into River Palace Meet-up already..');
+  await page.evaluate(() => openGame());
+  await page.waitForTimeout(500);
+  expect(await credits()).toBe(before + 5000);
+  expect(await checkins()).toHaveLength(2);
+
+  // a code that would carry a second command is refused on the device and never sent
+  await page.evaluate(() => device_sim!.scriptScan({ text: '?cmd=event_checkin&c%6Dd=delete_account' }));
+  await page.evaluate(() => eventCheckIn());
+  await closeDialog(page, 'Please Scan a Corvella Event QR Code - Should be at the check-in table..');
+  expect(await checkins()).toHaveLength(2);
+});
+
+test('a scan whose answer is lost in a pause opens the scanner again after the resume', async ({ page, world }) => {
+  await home(page, world, '?device=android');
+  await logIn(page, 'Lucky Lou', 'lucky777');
+  await page.evaluate(() => {
+    device_sim!.scriptScan({ hold: true });
+    eventCheckIn();
+    device_sim!.raise('pause');
+    device_sim!.raise('resume');
+  });
+  await expect.poll(() => page.evaluate(() => device_sim!.scans().length), { timeout: 5000 }).toBe(2);
+  // the second scanner is the device's own screen: a code typed there checks in
+  const scanner = page.locator('.device-sim-scanner');
+  await expect(scanner).toBeVisible();
+  await scanner
+    .locator('.device-sim-scanner-text')
+    .fill('https://cv.test/checkin?cmd=event_checkin&event=102&venue=DSTAR102');
+  await scanner.locator('.device-sim-scanner-scan').click();
+  await closeDialog(page, 'You are now checked into Desert Star Slot Night.');
+});
