@@ -176,7 +176,7 @@ test("a tile opens the app's login, and the title bar follows the login, the log
 
   // a tile of a section that is not built posts nothing
   const before = (await frameLog(page)).length;
-  await page.mouse.click(...(await tileCentre(frame, 'events')));
+  await page.mouse.click(...(await tileCentre(frame, 'account')));
   // a tap on the login tile of the frame's canvas opens the app page's login popup
   await page.mouse.click(...(await tileCentre(frame, 'login')));
   await waitForGlobal(page, "getOpenActivity() === '-login'");
