@@ -11,7 +11,7 @@ import { openBrowserWindow } from '../shell/backstack';
 import { installHead, safeId, webLink } from './content-view';
 import { newItems } from './merch';
 
-/** What this part calls of parts that may not exist yet. */
+/** What the events screens call of screens that may not be built yet. */
 interface Peers {
   buildInGameEvents?: () => void;
   eventCheckIn?: () => void;
