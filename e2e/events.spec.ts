@@ -178,3 +178,49 @@ test('a scan whose answer is lost in a pause opens the scanner again after the r
   await scanner.locator('.device-sim-scanner-scan').click();
   await closeDialog(page, 'You are now checked into Desert Star Slot Night.');
 });
+
+test("on the device the event's buttons use the calendar, the maps app and the share sheet", async ({
+  page,
+  world,
+}) => {
+  await home(page, world, '?device=android');
+  await page.evaluate(() => showEvent(102));
+  const bar = page.locator('.popup-event .cv-popup-head');
+  await expect(page.locator('.popup-event')).toBeVisible();
+
+  await bar.locator('[data-cv-go="event-calendar"]').click();
+  await expect
+    .poll(() => page.evaluate(() => device_sim!.pendingDialogs()))
+    .toEqual([{ message: 'Event Added to your Calendar', title: 'Calendar', buttonName: 'Close' }]);
+  await page.evaluate(() => device_sim!.dismissDialog());
+  expect(await page.evaluate(() => device_sim!.calendarEntries())).toEqual([
+    {
+      title: 'Desert Star Slot Night',
+      location: '5 Desert Way, Las Vegas',
+      notes: 'Desert Star',
+      start: 1802455200000,
+      end: (1802455200 + 14400) * 1000,
+    },
+  ]);
+
+  // the maps app takes the address; when it fails, the web directions page opens instead
+  await bar.locator('[data-cv-go="event-directions"]').click();
+  await expect
+    .poll(() => page.evaluate(() => device_sim!.navigations()))
+    .toEqual([{ destination: '5 Desert Way, Las Vegas', options: { app: 'user_select' } }]);
+  await page.evaluate(() => device_sim!.failNavigator());
+  await bar.locator('[data-cv-go="event-directions"]').click();
+  await expect
+    .poll(() => page.evaluate(() => device_sim!.browserWindows().map((w) => w.url)))
+    .toEqual(['https://maps.google.com/maps?daddr=Desert%20Star%2C%205%20Desert%20Way%2C%20Las%20Vegas']);
+  await waitForGlobal(page, "getOpenActivity() === 'browser'");
+  await page.evaluate(() => device_sim!.browserEvent('exit'));
+  await waitForGlobal(page, "getOpenActivity() === '-event'");
+
+  await bar.locator('[data-cv-go="event-share"]').click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => device_sim!.shared().map((s) => [s.subject, s.url, s.files?.[0]?.split('/').pop()])),
+    )
+    .toEqual([['Desert Star Slot Night', 'https://example.com/events/102', 'e102.jpg']]);
+});
