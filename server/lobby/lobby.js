@@ -435,6 +435,8 @@
       case 'session':
         if (msg.session && msg.session.ok) state.member = msg.session;
         game.session = [state.member ? state.member.member_id : 'g'];
+        // the game's copy of the session follows the logins, as the app's in-game actions read it
+        if (msg.session) game.member_session = msg.session;
         lobby_test.sessions.push(msg.session || null);
         loadTeam();
         redrawBar();
@@ -465,6 +467,7 @@
       case 'logout':
         state.member = null;
         game.team_full = null;
+        game.member_session = { ok: false };
         state.friends = [{}, {}, {}];
         game.session = ['g'];
         redrawBar();
