@@ -188,7 +188,7 @@ test("the team owner switches the MVP event's player; the teammate's name from t
 }) => {
   await putEvents(world, (now) => [
     event(620, now + 86400, { 2: 'Team MVP Weekend' }),
-    event(621, now - HOUR, { 2: 'Running Race', 13: 2, 14: '7,9', 18: 4 }),
+    event(501, now - HOUR, { 2: 'Running Race', 13: 2, 14: '7,9', 18: 4 }),
   ]);
   const frame = await home(page, world, 'Dealer Dana', 'dealer777');
   // the lobby reads the own team, then a name with markup stands in for the teammate's
@@ -218,14 +218,18 @@ test("the team owner switches the MVP event's player; the teammate's name from t
     .toBe(1100);
 
   // a running event: no controls, its round and the current results open boards in the game
-  await page.evaluate(() => showInGameEvent(621));
+  await page.evaluate(() => showInGameEvent(501));
   await expect(detail.locator('#ig_event_when')).toHaveText('NOW');
+  // each detail shows its own photo (the world has one for this id)
+  await expect
+    .poll(() => detail.locator('#ig_event_photo').evaluate((e) => getComputedStyle(e).backgroundImage))
+    .toContain('content/ig_events/p501.jpg');
   await expect(detail.locator('#ig_event_ends_h')).toBeVisible();
   await expect(detail.locator('.cv-ige-controls')).toHaveCount(0);
   await expect(detail.locator('.cv-ige-round-now b')).toHaveText('Round 2 - 9');
   await detail.locator('[data-cv-ige="leaders"]', { hasText: 'Round 1 Results' }).click();
   await expect
     .poll(() => frame.evaluate(() => (window as any).lobby_test.sections.map((s: any) => [s.id, s.ex1]).pop()))
-    .toEqual(['ig_event_leaderboard', { event_id: 621, round: 1 }]);
+    .toEqual(['ig_event_leaderboard', { event_id: 501, round: 1 }]);
   await expect.poll(() => page.evaluate(() => getOpenActivity())).toBe('game');
 });

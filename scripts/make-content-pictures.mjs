@@ -1,5 +1,4 @@
-// Draws the stand-in server's content pictures (merchandise items, what's hot, jackpot photos,
-// in-game event thumbnails and photos, the Pellow Buck coin and booster item icons)
+// Draws the stand-in server's content pictures (merchandise items, what's hot, jackpot photos)
 // into server/fixtures/content/. They are our own fixtures, made by code; run again after
 // changing them.
 import { createCanvas } from '@napi-rs/canvas';
@@ -8,7 +7,7 @@ import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '../server/fixtures/content');
 
-function picture(path, w, h, colours, lines, size = 30) {
+function picture(path, w, h, colours, lines) {
   const c = createCanvas(w, h);
   const x = c.getContext('2d');
   const bg = x.createLinearGradient(0, 0, w, h);
@@ -29,12 +28,12 @@ function picture(path, w, h, colours, lines, size = 30) {
   x.textAlign = 'center';
   x.textBaseline = 'middle';
   lines.forEach((line, i) => {
-    x.font = `bold ${i === 0 ? size : Math.round((size * 2) / 3)}px sans-serif`;
+    x.font = `bold ${i === 0 ? 30 : 20}px sans-serif`;
     x.fillText(line, w / 2, h / 2 + (i - (lines.length - 1) / 2) * 36);
   });
   const file = resolve(root, path);
   mkdirSync(resolve(file, '..'), { recursive: true });
-  writeFileSync(file, path.endsWith('.png') ? c.toBuffer('image/png') : c.toBuffer('image/jpeg', 80));
+  writeFileSync(file, c.toBuffer('image/jpeg', 80));
 }
 
 picture('gear/p31.jpg', 320, 240, ['#3a6fd8', '#1b2f6e'], ['CAP']);
@@ -68,36 +67,3 @@ JACKPOTS.forEach(([id, amount], i) => {
     ['JACKPOT', amount],
   );
 });
-
-const IG_EVENTS = [
-  [510, 'MARATHON'],
-  [501, '777'],
-  [502, 'MVP'],
-  [503, 'PENNY'],
-  [504, 'BLIND'],
-  [480, 'CUP'],
-  [470, 'SPIN-OFF'],
-];
-IG_EVENTS.forEach(([id, word], i) => {
-  const hue = (i * 53 + 20) % 360;
-  const colours = [`hsl(${hue},75%,50%)`, `hsl(${(hue + 40) % 360},70%,22%)`];
-  picture(`ig_events/t${id}.png`, 128, 128, colours, [word], 22);
-  picture(`ig_events/p${id}.jpg`, 320, 320, colours, ['IN GAME', word]);
-});
-
-// outside content/: the coin of the Pellow Buck labels and the icons of the allowed items
-function coin(path, w) {
-  const c = createCanvas(w, w);
-  const x = c.getContext('2d');
-  x.fillStyle = '#e0a800';
-  x.beginPath();
-  x.arc(w / 2, w / 2, w / 2 - 1, 0, Math.PI * 2);
-  x.fill();
-  x.fillStyle = '#fff3b0';
-  x.font = `bold ${Math.round(w * 0.6)}px sans-serif`;
-  x.textAlign = 'center';
-  x.textBaseline = 'middle';
-  x.fillText('P', w / 2, w / 2 + 1);
-  writeFileSync(resolve(root, '..', path), c.toBuffer('image/png'));
-}
-coin('gfx/pbcoin.png', 40);

@@ -475,7 +475,8 @@
     }
   }
 
-  // The member picker the app asks for: tests choose its answer with lobby_test.pickMember.
+  // The member picker the app asks for: tests choose its answer with lobby_test.pickMember
+  // (null: no member picked).
   function Members_Dialog(mode, kind, callback) {
     this.mode = mode;
     this.kind = kind;
@@ -491,9 +492,22 @@
   Members_Dialog.prototype.show = function () {
     var self = this;
     setTimeout(function () {
-      self.callback(lobby_test.pick, self);
+      self.callback(lobby_test.pick === undefined ? defaultPick(self.mode) : lobby_test.pick, self);
     }, 0);
   };
+
+  // Without a test's choice the picker answers as a person would pick: a teammate for a team
+  // pick (the stand-in's picker has no screen), else the first lobby player who is not the member.
+  function defaultPick(mode) {
+    var me = state.member ? Number(state.member.member_id) : 0;
+    if (mode === -7) {
+      var team = game.team_full && game.team_full.team;
+      var ids = team && team.members ? Object.keys(team.members) : [];
+      return ids.length > 0 ? Number(ids[0]) : undefined;
+    }
+    for (var i = 0; i < PLAYERS.length; i += 1) if (PLAYERS[i][0] !== me) return PLAYERS[i][0];
+    return undefined;
+  }
   Members_Dialog.prototype.done = function () {
     this.closed = true;
   };

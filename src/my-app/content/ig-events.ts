@@ -443,7 +443,7 @@ globalThis.showInGameEvent = function showInGameEvent(eventId: unknown): void {
   const parts: string[] = [];
   parts.push(
     '<div class="cv-ige-top">' +
-      `<div class="cv-ige-photo" id="ig_event_photo" data-cv-ige="goto"></div>` +
+      `<div class="cv-ige-photo ig_e_${id}" id="ig_event_photo" data-cv-ige="goto"></div>` +
       (upcoming && !running ? `<div class="cv-ige-controls">${controlsMarkup(r, id)}</div>` : '') +
       '</div>',
   );
@@ -488,7 +488,7 @@ globalThis.showInGameEvent = function showInGameEvent(eventId: unknown): void {
   content.innerHTML = `<div class="cv-ige">${parts.join('')}</div>`;
 
   new contentLoader(
-    '#ig_event_photo',
+    '.ig_e_' + id,
     app_meta.base_url + 'content/ig_events/p' + id + '.jpg',
     'ig_e' + id + '.jpg',
   ).load();
