@@ -373,6 +373,24 @@ describe('the detail', () => {
     expect(textOf('#ig_event_desc')).toBe('unable to load event details, please try again later..');
   });
 
+  it('a fetched description shows directly later and is fetched again at most once a minute', () => {
+    install([rec(1, { 4: '' })]);
+    showInGameEvent(1);
+    const descs = () => gets.filter((g) => g[0].includes('/desc/'));
+    descs()[0]![1]('First text', descs()[0]![0], 200);
+    app_meta.time = NOW + 30;
+    showInGameEvent(1);
+    expect([descs().length, textOf('.cv-ige-details'), q('#ig_event_desc')]).toEqual([1, 'First text', null]);
+    app_meta.time = NOW + 61;
+    showInGameEvent(1);
+    expect(descs()).toHaveLength(2);
+    descs()[1]![1]('Second text', descs()[1]![0], 200);
+    // the shown text stays until the detail is shown again
+    expect(textOf('.cv-ige-details')).toBe('First text');
+    showInGameEvent(1);
+    expect(textOf('.cv-ige-details')).toBe('Second text');
+  });
+
   it('the qualified list marks a qualified member bought in once and shows the banner and the count', () => {
     install([rec(1, { 15: 0, 16: [5] })]);
     showInGameEvent(1);

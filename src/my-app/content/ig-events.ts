@@ -245,7 +245,15 @@ globalThis.showInGameEvents = function showInGameEvents(keep?: unknown): void {
     peers.setEventsType('1');
     return;
   }
-  // the popup's kind switch is not there: the in-game list is the popup's only list
+  // the popup's kind switch is not there: the in-game list is the popup's only list, with a
+  // way back of its own
+  const content = el('events_content');
+  if (content && !el('ig_events_back')) {
+    content.insertAdjacentHTML(
+      'afterbegin',
+      '<div class="cv-bar" id="ig_events_back"><button type="button" class="cv-link-button" data-cv-go="back">&#8249; Back</button></div>',
+    );
+  }
   globalThis.in_events = '1';
   setOpenActivity(['-events', '1']);
   if (parts) parts.list.hidden = false;
