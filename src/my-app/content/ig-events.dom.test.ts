@@ -150,7 +150,11 @@ const called = (name: string) => calls.filter((c) => c[0] === name);
 const answer = (reply: unknown) => posts[posts.length - 1]![2](JSON.stringify(reply), '', 200);
 const field = (body: string, name: string) => new URLSearchParams(body).get(name);
 
-beforeEach(page);
+beforeEach(async () => {
+  // the screens' scroll resets are timers: they never outlive a test
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  await page();
+});
 afterEach(() => vi.useRealTimers());
 
 describe('the rules of a record', () => {
