@@ -18,6 +18,7 @@ import './moderation.ts';
 import './profile.ts';
 import './teams.ts';
 import './events.ts';
+import './ig-events.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

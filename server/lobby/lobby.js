@@ -60,6 +60,8 @@
       cmd: 'member_jackpots',
       fields: { member_id: 20 },
     },
+    // the app's in-game events list, in the events popup
+    { id: 'ig_events', label: 'In Game Events', sprite: 'tile_green', call: 'showInGameEvents' },
     { id: 'merch', label: 'Merchandise', sprite: 'tile_blue', call: 'showGear' },
     { id: 'whatshot', label: "What's Hot", sprite: 'tile_blue', call: 'showWhatsHot' },
   ];
@@ -178,6 +180,21 @@
     });
   }
 
+  // The own team as the lobby keeps it (`team_full`), read from the team file once per team.
+  function loadTeam() {
+    var m = state.member;
+    if (!m || !(Number(m.team_id) > 0)) {
+      game.team_full = null;
+      return;
+    }
+    var team = game.team_full && game.team_full.team;
+    if (team && Number(team.id) === Number(m.team_id)) return;
+    fetchTeam(m, function (record) {
+      if (record && state.member && Number(state.member.team_id) === Number(record.id))
+        game.team_full = { team: record };
+    });
+  }
+
   var scene = { bar: null, barText: null, tiles: [], side: 0 };
 
   function post(message) {
@@ -256,7 +273,9 @@
   function redrawBar() {
     if (!scene.barText) return;
     var name = state.member ? state.member.member_name || 'Member' : 'Guest';
-    writeText(scene.barText.f, [name + '   Credits: ' + formatCredits(state.credits)], layout().title, 'left');
+    var bar = [name + '   Credits: ' + formatCredits(state.credits)];
+    if (state.board) bar.push(state.board);
+    writeText(scene.barText.f, bar, layout().title, 'left');
     render_engine.addDirtyEntity(scene.barText);
     for (var i = 0; i < scene.tiles.length; i += 1) {
       var t = scene.tiles[i];
@@ -417,6 +436,10 @@
       case 'session':
         if (msg.session && msg.session.ok) state.member = msg.session;
         game.session = [state.member ? state.member.member_id : 'g'];
+        // the game's copy of the session follows the logins, as the app's in-game actions read it
+        if (msg.session) game.member_session = msg.session;
+        lobby_test.sessions.push(msg.session || null);
+        loadTeam();
         redrawBar();
         break;
       case 'photo':
@@ -435,8 +458,17 @@
         if (msg.friends) state.friends = msg.friends;
         redrawBar();
         break;
+      case 'section':
+        lobby_test.sections.push({ id: msg.id, ex1: msg.ex1 });
+        // the stand-in has no boards of its own: the title bar names the one asked for
+        if (msg.id === 'ig_event_leaderboard' && msg.ex1)
+          state.board = 'Results of event ' + msg.ex1.event_id + ', board ' + msg.ex1.round;
+        redrawBar();
+        break;
       case 'logout':
         state.member = null;
+        game.team_full = null;
+        game.member_session = { ok: false };
         state.friends = [{}, {}, {}];
         game.session = ['g'];
         redrawBar();
@@ -444,7 +476,8 @@
     }
   }
 
-  // The member picker the app asks for: tests choose its answer with lobby_test.pickMember.
+  // The member picker the app asks for: tests choose its answer with lobby_test.pickMember
+  // (null: no member picked).
   function Members_Dialog(mode, kind, callback) {
     this.mode = mode;
     this.kind = kind;
@@ -460,9 +493,22 @@
   Members_Dialog.prototype.show = function () {
     var self = this;
     setTimeout(function () {
-      self.callback(lobby_test.pick, self);
+      self.callback(lobby_test.pick === undefined ? defaultPick(self.mode) : lobby_test.pick, self);
     }, 0);
   };
+
+  // Without a test's choice the picker answers as a person would pick: a teammate for a team
+  // pick (the stand-in's picker has no screen), else the first lobby player who is not the member.
+  function defaultPick(mode) {
+    var me = state.member ? Number(state.member.member_id) : 0;
+    if (mode === -7) {
+      var team = game.team_full && game.team_full.team;
+      var ids = team && team.members ? Object.keys(team.members) : [];
+      return ids.length > 0 ? Number(ids[0]) : undefined;
+    }
+    for (var i = 0; i < PLAYERS.length; i += 1) if (PLAYERS[i][0] !== me) return PLAYERS[i][0];
+    return undefined;
+  }
   Members_Dialog.prototype.done = function () {
     this.closed = true;
   };
@@ -474,6 +520,8 @@
     taps: [],
     pickers: [],
     pick: undefined,
+    sections: [],
+    sessions: [],
     low_power: [],
     push_notifications: [],
     bolts: 0,

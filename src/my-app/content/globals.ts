@@ -162,6 +162,43 @@ declare global {
   /** Object address of the last preview made from raw bytes. */
   var last_jackpot_photo_uri: string | false;
 
+  // --- in-game events: the list, the detail and the actions on an event ---
+  var parseInGameEvents: (text: unknown) => boolean;
+  var buildInGameEvents: () => void;
+  var getInGameEvent: (id: unknown) => unknown[] | null;
+  var showInGameEvents: (keep?: unknown) => void;
+  var showInGameEvent: (id: unknown) => void;
+  var fetchInGameEventDescription: (id: unknown) => void;
+  var processInGameEventDescription: (reply: string | false, uri: string) => void;
+  /** The second argument is the event the list was fetched for. */
+  var fetchInGameEventQualified: (id: unknown) => void;
+  var processInGameEventQualified: (reply: string | false, eventId?: unknown) => void;
+  var fetchInGameEventAttending: (id: unknown) => void;
+  var processInGameEventAttending: (reply: string | false, eventId?: unknown) => void;
+  var gotoInGameEvent: (id: unknown) => void;
+  /** The id of the open in-game event (0 when none was opened). */
+  var on_ig_event: number | string;
+  /** Event id to the server time after which its shown description is fetched again. */
+  var ig_event_desc_exp: Record<string, number>;
+  // the reply handlers take the event (or vote) the command was sent for as their second argument
+  var goInGameEventRSVP: () => void;
+  var processInGameEventRSVP: (reply: string | false, eventId?: unknown) => void;
+  var goCancelInGameEventRSVP: () => void;
+  var processCancelInGameEventRSVP: (reply: string | false, eventId?: unknown) => void;
+  var goInGameEventBuyIn: (confirmed?: boolean) => void;
+  var processInGameEventBuyIn: (reply: string | false, eventId?: unknown) => void;
+  var voteOnInGameEvent: (eventId?: unknown, voteNumber?: unknown) => void;
+  var onVoteOnInGameEvent: (memberId: unknown, picker?: { done?: () => void }) => void;
+  var processInGameEventVote: (reply: string | false, vote?: [string, string]) => void;
+  var goInGameEventSwapTeamPlayer: (memberId?: unknown, confirmed?: boolean) => void;
+  var onInGameEventSwapTeamPlayerMemberId: (memberId: unknown, picker?: { done?: () => void }) => void;
+  var processInGameEventSwapTeamPlayer: (reply: string | false, eventId?: unknown) => void;
+  var showInGameEventLeaders: (board?: unknown) => void;
+  /** The vote under way: [event id, vote number], null before the first. */
+  var in_ig_vote: [string, string] | null;
+  /** The results board last asked for. */
+  var ig_event_round: number;
+
   // the video catalogue and its list
   var parseVideos: (text: unknown) => boolean;
   var parseVideoStats: (text: unknown) => boolean;

@@ -15,6 +15,8 @@ export interface AppConfig {
   /** The video the merchandise popup's help button plays, and the channel it is listed under. */
   merch_help_video: string;
   help_channel_id: string;
+  /** The video the in-game event popup's help button plays (under the help channel). */
+  ig_events_help_video: string;
   /** The video site's iframe player script. */
   youtube_api_url: string;
   /** The video site's root: its watch page is "watch?v=<id>" under it, its channel pages
@@ -57,6 +59,7 @@ export function makeConfig(href: string): AppConfig {
     videos_all_channel: '1',
     merch_help_video: 'vidGolf007',
     help_channel_id: '4',
+    ig_events_help_video: 'vidKilo011',
     youtube_api_url: base + 'yt/iframe_api',
     video_site_url: base + 'yt/',
     places_key: '',
