@@ -15,6 +15,8 @@ export interface AppConfig {
   /** The video the merchandise popup's help button plays, and the channel it is listed under. */
   merch_help_video: string;
   help_channel_id: string;
+  /** The help popup's videos, in the order of its rows: video ids of the help channel. */
+  help_videos: string[];
   /** The video site's iframe player script. */
   youtube_api_url: string;
   /** The video site's root: its watch page is "watch?v=<id>" under it, its channel pages
@@ -55,6 +57,7 @@ export function makeConfig(href: string): AppConfig {
     videos_all_channel: '1',
     merch_help_video: 'vidGolf007',
     help_channel_id: '4',
+    help_videos: ['vidKilo011', 'vidFoxtr06', 'vidGolf007', 'vidKilo011', 'vidFoxtr06', 'vidGolf007'],
     youtube_api_url: base + 'yt/iframe_api',
     video_site_url: base + 'yt/',
     places_key: '',
