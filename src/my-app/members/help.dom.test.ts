@@ -168,23 +168,18 @@ describe('the help screen', () => {
   });
 
   it.each([
-    [
-      'without a patch or the beta bit',
-      false,
-      0,
-      ['Your Information', 'Coupons', 'Backup', 'Support', 'Help Videos', ''],
-    ],
+    ['without a patch or the beta bit', false, 0, ['Your Information', 'Coupons', 'Backup', 'Support', 'Help Videos']],
     [
       'with a patch and the beta bit',
       true,
       536870912 + 1,
-      ['Your Information', 'Beta Program', 'Coupons', 'Backup', 'Support', 'Help Videos', ''],
+      ['Your Information', 'Beta Program', 'Coupons', 'Backup', 'Support', 'Help Videos'],
     ],
     [
       'with another high badge bit only',
       false,
       1073741824,
-      ['Your Information', 'Coupons', 'Backup', 'Support', 'Help Videos', ''],
+      ['Your Information', 'Coupons', 'Backup', 'Support', 'Help Videos'],
     ],
   ])('has its groups %s', async (_case, patched, badges, titles) => {
     await load({ ...LOU, member_badges_a: badges }, ANDROID);

@@ -76,7 +76,8 @@ function row(action: string, label: string, arg = ''): string {
 }
 
 function group(title: string, body: string): string {
-  return `<div class="cv-help-group"><div class="cv-help-title">${esc(title)}</div>${body}</div>`;
+  const head = title === '' ? '' : `<div class="cv-help-title">${esc(title)}</div>`;
+  return `<div class="cv-help-group">${head}${body}</div>`;
 }
 
 /** The popup's content: the app's own markup, every value escaped. */
@@ -141,8 +142,8 @@ function content(): HTMLElement | null {
     installHead('help', HEAD);
     el.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-cv-help]');
-      const act = btn ? ACTIONS[btn.dataset.cvHelp ?? ''] : undefined;
-      if (btn && act && Object.hasOwn(ACTIONS, btn.dataset.cvHelp ?? '')) act(btn.dataset.cvHelpArg ?? '');
+      const name = btn?.dataset.cvHelp ?? '';
+      if (btn && Object.hasOwn(ACTIONS, name)) ACTIONS[name]!(btn.dataset.cvHelpArg ?? '');
     });
   }
   return el;
