@@ -113,6 +113,7 @@ test('a coupon code goes to the game, which adds its credits', async ({ page, wo
   await helpRow(page, 'Redeem Coupon').click();
   await dialog(page).locator('input').fill('CVL-WELCOME');
   await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await waitForGlobal(page, "getOpenActivity() === 'game'");
   await expect(page.locator('.popup-help')).toBeHidden();
   await expect
     .poll(() => frame.evaluate(() => (window as unknown as { lobby_test: { coupons: string[] } }).lobby_test.coupons))
@@ -133,4 +134,32 @@ test('a guest saving a backup gets the member-only alert and nothing is sent', a
     form: Record<string, string> | null;
   }>;
   expect(received.filter((r) => r.form?.cmd === 'save_backup')).toEqual([]);
+});
+
+test('the help FAQ page opens in the in-app browser and closes it when it goes to close.html', async ({
+  page,
+  world,
+  request,
+}) => {
+  await openHome(page, world, '?device=android');
+  await openHelp(page);
+  await page.evaluate(() => showHelpFAQ());
+  await waitForGlobal(page, "getOpenActivity() === 'browser'");
+  const url = await page.evaluate(() => device_sim!.browserWindows().at(-1)!.url);
+  expect(url).toMatch(/\/help\/\?id=g[0-9a-f-]+&version=[^&]+&platform=Android&model=Pixel%207$/);
+  // the stand-in's page and the page it asks to close on
+  const faq = await request.get(url);
+  expect(await faq.text()).toContain('href="close.html"');
+  expect((await request.get(new URL('close.html', url).href)).status()).toBe(200);
+
+  // a load start of another page leaves it open; the close page closes it and uncovers the help popup
+  await page.evaluate(() => device_sim!.setBrowserScriptResult(['https://example.test/other.html']));
+  await page.evaluate(() => device_sim!.browserEvent('loadstart', 'https://example.test/other.html'));
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => getOpenActivity())).toBe('browser');
+  await page.evaluate((u) => device_sim!.setBrowserScriptResult([new URL('close.html', u).href]), url);
+  await page.evaluate(() => device_sim!.browserEvent('loadstart'));
+  await waitForGlobal(page, "getOpenActivity() === '-help'");
+  expect(await page.evaluate(() => device_sim!.browserWindows().at(-1)!.closed)).toBe(true);
+  await expect(page.locator('.popup-help')).toBeVisible();
 });

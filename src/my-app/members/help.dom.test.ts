@@ -53,7 +53,7 @@ async function load(member: Session, bridge: object | null = null): Promise<void
   browser = null;
   document.body.innerHTML =
     '<div class="popup popup-help"><div class="page"><div class="page-content" id="popup_help_content"></div></div></div>';
-  page = { calls: [], alerts: [], prompts: [], gs: {}, activity: 'help' };
+  page = { calls: [], alerts: [], prompts: [], gs: {}, activity: '-help' };
   const cfg = makeConfig(BASE + 'index.html');
   vi.stubGlobal('app_config', cfg);
   vi.stubGlobal('app_meta', { ...makeAppMeta(cfg), version: '2.4.1' });
@@ -236,16 +236,16 @@ describe('coupons', () => {
   });
 
   it.each([
-    ['an empty code is refused', '', 'help', [], ['A coupon code is required..']],
-    ['blanks only are refused', '   ', 'help', [], ['A coupon code is required..']],
+    ['an empty code is refused', '', '-help', [], ['A coupon code is required..']],
+    ['blanks only are refused', '   ', '-help', [], ['A coupon code is required..']],
     [
       'a code closes the help popup and goes to the game',
       ' CVL-100 ',
-      'help',
+      '-help',
       ['goBack', 'openGame:coupon:CVL-100'],
       [],
     ],
-    ['with another screen on top nothing else is closed', 'CVL-100', 'chat', ['openGame:coupon:CVL-100'], []],
+    ['with another screen on top nothing else is closed', 'CVL-100', '-chat', ['openGame:coupon:CVL-100'], []],
   ])('%s', async (_case, code, activity, calls, alerts) => {
     await load(LOU);
     page.activity = activity;
@@ -268,7 +268,7 @@ describe('the help FAQ page', () => {
     ['the page asks to close', BASE + 'help/close.html', 'browser', ['goBack']],
     ['the page goes elsewhere', BASE + 'help/more.html', 'browser', []],
     ['no answer', null, 'browser', []],
-    ['the browser is no longer on top', BASE + 'help/close.html', 'help', []],
+    ['the browser is no longer on top', BASE + 'help/close.html', '-help', []],
   ])('on a page load start, %s', async (_case, location, activity, calls) => {
     await load(LOU, ANDROID);
     showHelpFAQ();

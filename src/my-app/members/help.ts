@@ -248,6 +248,6 @@ globalThis.goRedeemCoupon = function goRedeemCoupon(code?: unknown): void {
     myApp.alert('A coupon code is required..');
     return;
   }
-  if (getOpenActivity() === 'help') goBack();
+  if (getOpenActivity() === '-help') goBack();
   openGame('coupon', text);
 };
