@@ -20,6 +20,8 @@ async function openHelp(page: Page): Promise<void> {
   await page.locator('.cv-menu-button').click();
   await page.locator('.popover-usermenu .cv-menu-item', { hasText: 'Help' }).click();
   await expect(page.locator('.popup-help')).toBeVisible();
+  // its back-stack entry comes once it has opened
+  await waitForGlobal(page, "getOpenActivity() === '-help'");
 }
 
 const helpRow = (page: Page, label: string) => page.locator('.popup-help .cv-help-row', { hasText: label });
