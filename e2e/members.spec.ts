@@ -205,6 +205,7 @@ test.describe('account', () => {
       'Change Password',
       'Forums',
       'Delete Account',
+      'Help',
       'Logout',
     ]);
     await page.locator('.popover-usermenu [data-cv-menu="password"]').click();

@@ -10,6 +10,8 @@ export interface CommandContext {
   form: Record<string, string>;
   /** The files of a multipart upload; none for a form POST. */
   files?: UploadedFile[];
+  /** The form body as it was posted, for a command that reads a field with another decoder. */
+  raw?: string;
   req: Req;
 }
 

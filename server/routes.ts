@@ -207,7 +207,7 @@ async function serveCheck(world: World, req: Req, res: Res): Promise<void> {
 async function serveApi(r: WorldRequest, body: RequestBody): Promise<void> {
   if (body.malformed) return sendStatus(r.res, 400);
   if (body.form === null) return sendStatus(r.res, 405);
-  const reply = await runCommand({ world: r.world, form: body.form, files: body.files, req: r.req });
+  const reply = await runCommand({ world: r.world, form: body.form, files: body.files, raw: body.text, req: r.req });
   if (typeof reply === 'string') send(r.res, 200, reply);
   else sendJson(r.res, 200, reply);
 }

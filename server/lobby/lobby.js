@@ -553,6 +553,22 @@
   window.lobby_test = lobby_test;
   window.Members_Dialog = Members_Dialog;
 
+  // The "coupon" section the app opens with a code: the stand-in takes any code once and adds
+  // its credits to the title bar, so a person sees it redeemed; tests read the codes it was given.
+  var COUPON_CREDITS = 5000;
+  var redeemed = {};
+  lobby_test.coupons = [];
+  function onCouponSection(msg) {
+    if (!msg || msg.cmd !== 'section' || msg.id !== 'coupon') return;
+    var code = String(msg.ex1 || '');
+    lobby_test.coupons.push(code);
+    if (code === '' || Object.prototype.hasOwnProperty.call(redeemed, code)) return;
+    redeemed[code] = true;
+    state.credits += COUPON_CREDITS;
+    redrawBar();
+  }
+  game.addEventListener('message', onCouponSection);
+
   var lobby = {
     revision: REVISION,
     show: function () {

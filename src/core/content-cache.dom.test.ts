@@ -743,6 +743,29 @@ describe('the write queue of a device file', () => {
     expect(await sim.fsRead('/content/chat_10001.chat')).toBe('\n3');
   });
 
+  it.each([
+    ['a missing file is made', null, 'written', 'backup', '10001_20.pm'],
+    ['an empty file is written', '', 'written', 'backup', '10001_20.pm'],
+    ['a file with text is kept', 'newer', 'kept', 'newer', '10001_20.pm'],
+    ['a file name that leaves its folder is refused', null, 'failed', null, '../10001_20.pm'],
+  ] as const)('writeFileIfAbsent: %s', async (_case, before, result, after, name: string) => {
+    const { writeFileIfAbsent } = await import('./content-cache');
+    if (before !== null) await sim.fsWrite('/content/10001_20.pm', before);
+    const cb = vi.fn();
+    writeFileIfAbsent(name, 'backup', cb);
+    await settle();
+    expect(cb).toHaveBeenCalledExactlyOnceWith(result);
+    expect(await sim.fsRead('/content/10001_20.pm').catch(() => null)).toBe(after);
+  });
+
+  it('writeFileIfAbsent keeps what an append queued before it wrote', async () => {
+    const { writeFileIfAbsent } = await import('./content-cache');
+    new fileWriter('chat_10001.chat', '\nnew line').append();
+    writeFileIfAbsent('chat_10001.chat', 'old backup');
+    await settle();
+    expect(await sim.fsRead('/content/chat_10001.chat')).toBe('\nnew line');
+  });
+
   it('holds a job until the one ahead ends, and lets it go after the wait cap', async () => {
     const { queueFileJob, fileJobsPending, FILE_QUEUE_WAIT_MS } = await import('./content-cache');
     const ran: string[] = [];

@@ -684,6 +684,49 @@ export function rewriteFile(
   });
 }
 
+/** How a write that keeps an existing file ended. */
+export type KeptWrite = 'written' | 'kept' | 'failed';
+
+/**
+ * Writes a file of the content directory only when it is missing or empty, in one job of the
+ * file's queue, so a file written meanwhile is never replaced. The callback hears whether the
+ * data was written, the file was kept, or the write failed.
+ */
+export function writeFileIfAbsent(
+  filename: string,
+  data: string,
+  callback?: ((result: KeptWrite) => void) | null,
+): void {
+  const report = onceOnly<[KeptWrite]>((result) => callback?.(result));
+  if (!nativeContentDir() || !isSafeFileName(filename)) {
+    later(() => report('failed'));
+    return;
+  }
+  queueFileJob(filename, (done) => {
+    const finish = onceOnly<[KeptWrite]>((result) => {
+      done();
+      report(result);
+    });
+    const dir = nativeContentDir();
+    if (!dir) {
+      later(() => finish('failed'));
+      return;
+    }
+    const fail = () => finish('failed');
+    const write = (file: FileEntry) => file.write(data, () => finish('written'), fail);
+    try {
+      dir.getFile(
+        filename,
+        { create: false },
+        (file) => file.readText((text) => (text === '' ? write(file) : finish('kept')), fail),
+        () => dir.getFile(filename, { create: true }, write, fail),
+      );
+    } catch {
+      later(fail);
+    }
+  });
+}
+
 /** The writer's callback: the writer itself, and whether the data was written. */
 export type FileWriteCallback = (writer: fileWriter, written: boolean) => void;
 

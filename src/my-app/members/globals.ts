@@ -4,6 +4,17 @@ import type { MemberVerdict } from './commands';
 type Action = (() => void) | null;
 type Reply = string | false;
 
+/** A room's five message indices and its transcript text. */
+export type BackupRoom = [number, number, number, number, number, string];
+
+/** What a backup holds: the member, the private messages (index, transcripts), the rooms, the quick chats. */
+export interface BackupRecord {
+  mid: number;
+  pm: [Record<string, any>, Record<string, string>];
+  c: Record<string, BackupRoom>;
+  cf: [unknown[], unknown[]];
+}
+
 declare global {
   // --- session, roles and the member-action gate ---
   var processLogin: (reply: Reply) => void;
@@ -190,5 +201,33 @@ declare global {
   var invite_teammate_id: unknown;
   var update_team_built: boolean;
   var last_team_logo_uri: string;
+
+  // --- help, backup and restore, coupons ---
+  /** Session id, platform and model of the help screen, once it was opened. */
+  var help_info: [string, string, string] | null;
+  var showHelp: (sessionId?: unknown) => void;
+  var _showHelp: (values?: unknown) => void;
+  var showHelpFAQ: () => void;
+  var onHelpFAQLoadStart: () => void;
+  var onHelpFAQLoadStartURL: (result?: unknown) => void;
+  var backup: () => void;
+  var backup_pm: () => void;
+  var on_backup_pm: (text: Reply) => void;
+  var backup_chat: () => void;
+  var on_backup_chat: (text: Reply) => void;
+  var save_backup: (record: BackupRecord) => void;
+  var processSaveBackup: (reply: Reply) => void;
+  var restore_backup: () => void;
+  var processFetchBackup: (reply: Reply) => void;
+  var go_restore_backup: (replace: boolean) => void;
+  var redeemCoupon: () => void;
+  var goRedeemCoupon: (code?: unknown) => void;
+  var backup_pending: BackupRecord | null;
+  var backup_pending_pms: string[];
+  var backup_pending_pms_idx: number;
+  var backup_pending_chats: string[];
+  var backup_pending_chats_idx: number;
+  var backup_pending_flat: string | null;
+  var backup_pending_restore: BackupRecord | null;
 }
 export {};

@@ -7,3 +7,5 @@ import './profile';
 import './teams';
 import './friends';
 import './friends-popup';
+import './help';
+import './backup';

@@ -22,6 +22,7 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
+  <button type="button" class="cv-menu-item" data-cv-menu="help">Help</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="logout" hidden>Logout</button>
 </div>`;
 
@@ -40,6 +41,7 @@ const ENTRIES: Record<string, () => void> = {
   forums: () => goForum(),
   delete: () => goDeleteAccount(),
   logout: () => goLogout(),
+  help: () => showHelp(),
 };
 
 function install(): void {

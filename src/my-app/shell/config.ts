@@ -17,6 +17,8 @@ export interface AppConfig {
   help_channel_id: string;
   /** The video the in-game event popup's help button plays (under the help channel). */
   ig_events_help_video: string;
+  /** The help popup's videos, in the order of its rows: video ids of the help channel. */
+  help_videos: string[];
   /** The video site's iframe player script. */
   youtube_api_url: string;
   /** The video site's root: its watch page is "watch?v=<id>" under it, its channel pages
@@ -60,6 +62,7 @@ export function makeConfig(href: string): AppConfig {
     merch_help_video: 'vidGolf007',
     help_channel_id: '4',
     ig_events_help_video: 'vidKilo011',
+    help_videos: ['vidKilo011', 'vidFoxtr06', 'vidGolf007', 'vidKilo011', 'vidFoxtr06', 'vidGolf007'],
     youtube_api_url: base + 'yt/iframe_api',
     video_site_url: base + 'yt/',
     places_key: '',

@@ -249,6 +249,15 @@ describe('theme', () => {
     expect(pickTheme(platform, { android })).toBe(theme);
   });
 
+  it.each([
+    [{ ios: true, android: false }, 'iOS'],
+    [{ ios: false, android: true }, 'Android'],
+    [{ ios: false, android: false }, 'Other'],
+  ])("the kit's platform test %o is named %s", async (device, name) => {
+    const { kitPlatformName } = await load();
+    expect(kitPlatformName(device)).toBe(name);
+  });
+
   it('makes the app in the theme of the native platform', async () => {
     const { createMyApp } = await load(1);
     expect(createMyApp(root()).theme).toBe('md');

@@ -27,6 +27,15 @@ export function pickTheme(platform: PlatformId | null | undefined, device: { and
   return device.android ? 'md' : 'ios';
 }
 
+/** The kit's platform test as a name, for a page without device information. */
+export function kitPlatformName(
+  device: { ios?: boolean; android?: boolean } = getDevice(),
+): 'iOS' | 'Android' | 'Other' {
+  if (device.ios) return 'iOS';
+  if (device.android) return 'Android';
+  return 'Other';
+}
+
 export interface ModalHooks {
   onOpen?(): void;
   onOpened?(): void;
