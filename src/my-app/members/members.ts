@@ -7,3 +7,6 @@ import './profile';
 import './teams';
 import './friends';
 import './friends-popup';
+import './badges';
+import './tindral';
+import './invites';

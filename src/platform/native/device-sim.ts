@@ -14,6 +14,7 @@ import { createSimAppInfo } from './sim-app-info';
 import { createSimAudio } from './sim-audio';
 import { createSimCamera, type PictureOutcome } from './sim-camera';
 import { createSimGeolocation, createSimShare } from './sim-share';
+import { createSimClipboard } from './sim-clipboard';
 import { createSimBrowser, type SimBrowserWindow } from './sim-browser';
 import { createSimDialogs, type SimDialog } from './sim-dialogs';
 import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } from './sim-fs';
@@ -161,6 +162,9 @@ export interface DeviceSim {
   shared(): ShareOptions[];
   /** The device's position; null makes position requests fail. */
   setPosition(position: { latitude: number; longitude: number } | null): void;
+  /** The text on the device's clipboard, or null while nothing was copied (copies are
+   * recorded as "clipboard" calls; `failNext('clipboard.copy')` makes the next ones fail). */
+  clipboard(): string | null;
 }
 
 /** What a cold start of the app is launched with. */
@@ -267,6 +271,7 @@ export function createSimulatedDevice(
   const camera = createSimCamera(fs, recorder, later);
   const share = createSimShare(recorder, later);
   const geolocation = createSimGeolocation(recorder, later);
+  const clipboard = createSimClipboard(recorder, later);
   const intents = createSimIntents(
     recorder,
     later,
@@ -362,6 +367,7 @@ export function createSimulatedDevice(
     pictures: () => camera.pictures(),
     shared: () => share.shared(),
     setPosition: (position) => geolocation.setPosition(position),
+    clipboard: () => clipboard.text(),
   };
 
   // a launch kept for this start: raised before the app is ready, as a device does
@@ -428,6 +434,7 @@ export function createSimulatedDevice(
     camera: camera.service,
     share: share.service,
     geolocation: geolocation.service,
+    clipboard: clipboard.service,
     statusBar: screen.statusBar,
     orientation: screen.orientation,
     // immersive full screen is an Android service
