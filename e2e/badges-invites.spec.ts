@@ -120,17 +120,17 @@ test('the invite link is copied on the simulated phone, and its page leads to th
   await page.locator('[data-cv-friends="copy-link"]').click();
   expect(await dialogText(page)).toBe('Invite Link has been Copied to your Clipboard');
   await pressDialog(page, 'OK');
-  expect(await page.evaluate(() => device_sim.clipboard())).toBe(link);
+  expect(await page.evaluate(() => device_sim!.clipboard())).toBe(link);
   expect(await copied(page)).toEqual([]);
 
   // a clipboard that fails: the hidden field and the web view's copy command take over
-  await page.evaluate(() => device_sim.failNext('clipboard.copy', 1));
+  await page.evaluate(() => device_sim!.failNext('clipboard.copy', 1));
   await page.locator('[data-cv-friends="copy-code"]').click();
   expect(await dialogText(page)).toBe('Referral Code has been Copied to your Clipboard');
   await pressDialog(page, 'OK');
   expect(await copied(page)).toEqual(['12']);
   expect(
-    await page.evaluate(() => device_sim.calls.filter((c) => c.service === 'clipboard').map((c) => c.args[0])),
+    await page.evaluate(() => device_sim!.calls.filter((c) => c.service === 'clipboard').map((c) => c.args[0])),
   ).toEqual([link, '12']);
   await expect(page.locator('#copy_input_holder')).toBeHidden();
 

@@ -173,7 +173,7 @@ function selectAll(input: HTMLInputElement): void {
   input.setSelectionRange(0, input.value.length);
 }
 
-/** The hidden copy field at the bottom of the page, made once. */
+/** The hidden copy field at the bottom of the page (made again should it have been removed). */
 function copyField(): HTMLInputElement {
   let input = document.getElementById('copy_input') as HTMLInputElement | null;
   if (input) return input;
@@ -189,6 +189,9 @@ function copyField(): HTMLInputElement {
   (document.getElementById('app') ?? document.body).appendChild(holder);
   return input;
 }
+
+// the field is part of the page from the start, hidden
+if (document.body) copyField();
 
 /** The copy without the device's clipboard: on iOS a prompt whose button copies as it closes,
  * elsewhere the hidden copy field. */
