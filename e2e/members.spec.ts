@@ -202,6 +202,8 @@ test.describe('account', () => {
       'Friends',
       'My Jackpots',
       'Messages',
+      'Badges',
+      'Join the Tindral',
       'Change Password',
       'Forums',
       'Delete Account',

@@ -70,7 +70,8 @@ describe('the seeded patch and updates files', () => {
     const [hash, serial] = (await call('GET', `${base}content/app_updates.md5`)).data.toString('utf8').split(',');
     expect(hash).toBe(md5(json));
     expect(serial).toMatch(/^\d+$/);
-    const updates = JSON.parse(json);
+    // badge ids beyond 2^53 are read as their digits, as the app reads them
+    const updates = JSON.parse(json.replace(/(?<=[[,]\s*)(\d{16,})(?=\s*[,\]])/g, '"$1"'));
     const pictures = [
       ...updates.badges.map((b: unknown[]) => `badges/${b[0]}.png`),
       ...updates.emoji.map((e: unknown[]) => `emoji/${e[0]}.png`),

@@ -25,6 +25,7 @@ import { serveVideoSite, VIDEO_SITE_ROOT } from './video-site.ts';
 import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
 import { PM_ROOT, servePM } from './pm.ts';
 import { attendanceFile } from './events.ts';
+import { LINK_ROOT, serveShortLink, serveTweetIntent, TWEET_ROOT } from './invite-links.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -51,6 +52,8 @@ type Route =
   | 'video-site'
   | 'like'
   | 'places'
+  | 'short-link'
+  | 'tweet'
   | 'file'
   | 'shipped-lobby'
   | 'page';
@@ -69,6 +72,8 @@ function routeOf(world: World, path: string): Route {
   if (path === LIKE_PATH) return 'like';
   if (path.startsWith(PLACES_ROOT)) return 'places';
   if (path.startsWith(PM_ROOT)) return 'pm';
+  if (path.startsWith(LINK_ROOT)) return 'short-link';
+  if (path.startsWith(TWEET_ROOT)) return 'tweet';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -184,6 +189,10 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       const reply = servePM(world, path, params);
       return send(res, reply.status, reply.body, 'text/plain; charset=utf-8');
     }
+    case 'short-link':
+      return serveShortLink(world, req, res, path, params);
+    case 'tweet':
+      return serveTweetIntent(req, res, path, params);
     case 'file':
       return serveFile(world, req, res, path, cut, params);
     case 'shipped-lobby': {

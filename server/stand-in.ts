@@ -20,6 +20,7 @@ import './teams.ts';
 import './events.ts';
 import './ig-events.ts';
 import './backup.ts';
+import './tindral.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

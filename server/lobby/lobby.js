@@ -64,6 +64,9 @@
     { id: 'ig_events', label: 'In Game Events', sprite: 'tile_green', call: 'showInGameEvents' },
     { id: 'merch', label: 'Merchandise', sprite: 'tile_blue', call: 'showGear' },
     { id: 'whatshot', label: "What's Hot", sprite: 'tile_blue', call: 'showWhatsHot' },
+    { id: 'badges', label: 'Badges', sprite: 'tile_green', call: 'showBadges' },
+    { id: 'tindral', label: 'Tindral', sprite: 'tile_green', call: 'showTindral' },
+    { id: 'invite', label: 'Invite', sprite: 'tile_blue', call: 'showInvite', memberOnly: true },
   ];
 
   // The players the lobby shows around its tables: members of the stand-in's demo world. The

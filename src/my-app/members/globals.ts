@@ -130,6 +130,34 @@ declare global {
   var onFriendsSearchClear: (bar?: { query: string }) => void;
   var onFriendsSearchDisable: (bar?: { query: string }) => void;
 
+  // --- badges and the club form ---
+  var showBadges: () => void;
+  var earnBadge: (id?: unknown) => false;
+  var showMessageBadges: (ev?: Event) => void;
+  var showTindral: () => void;
+  var prefillTindral: () => void;
+  var goTindral: () => false;
+  var processTindral: (reply: Reply) => void;
+
+  // --- invites by link and code ---
+  var getInviteLink: (source?: unknown) => string;
+  var getInviteCode: () => string;
+  var showFacebookInvite: (socialId?: unknown) => void;
+  var showFacebookInviteViaPost: () => void;
+  var onFacebookInviteSuccess: (result?: unknown) => void;
+  var onFacebookInviteError: (err?: unknown) => void;
+  var onFacebookInviteViaPostSuccess: (result?: unknown) => void;
+  var onFacebookInviteViaPostError: (err?: unknown) => void;
+  var shareInviteLink: () => void;
+  var copyInviteLink: (fallback?: boolean) => void;
+  var shareInviteCode: () => void;
+  var copyInviteCode: (fallback?: boolean) => void;
+  var tweetInviteLink: () => void;
+  var onNativeCopyInviteLinkSuccess: () => void;
+  var onNativeCopyInviteLinkError: (err?: unknown) => void;
+  var onNativeCopyInviteCodeSuccess: () => void;
+  var onNativeCopyInviteCodeError: (err?: unknown) => void;
+
   // --- other members' parts, not on this page yet ---
   var on_friends: number;
   var facebook_me: unknown;

@@ -9,3 +9,6 @@ import './friends';
 import './friends-popup';
 import './help';
 import './backup';
+import './badges';
+import './tindral';
+import './invites';

@@ -530,3 +530,18 @@ describe('the push token', () => {
     expect(session).toMatchObject({ fcm_token: 'new', member_status: 8 });
   });
 });
+
+describe('the club entry of the menu', () => {
+  it.each([
+    ['a member without the club badge', { ...MEMBER, member_badges_a: 64 }, true],
+    ['a member with the club badge', { ...MEMBER, member_badges_a: 128 + 64 }, false],
+    ['a guest', { ok: false }, true],
+  ])('is shown to %s only when it lacks the badge', async (_case, record, shown) => {
+    await load({ ...MEMBER, member_badges_a: 128 });
+    document.body.insertAdjacentHTML('beforeend', '<button class="cv-club-entry">Join the Tindral</button>');
+    onLogin();
+    vi.stubGlobal('session', record);
+    onLogin();
+    expect(document.querySelector<HTMLElement>('.cv-club-entry')!.hidden).toBe(!shown);
+  });
+});

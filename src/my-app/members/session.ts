@@ -352,6 +352,8 @@ globalThis.onLogin = function onLogin(): void {
     showFor('.cv-blocked-members', !isMod());
   } else {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.cv-member-name'))) el.textContent = '';
+    // guests may join the club too
+    showFor('.cv-club-entry', true);
     postOnChannel({ cmd: 'logout' });
   }
   // the own photo, or the default avatar for a guest and a member without one

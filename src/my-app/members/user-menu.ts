@@ -19,6 +19,8 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="friends" hidden>Friends</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="myjackpots" hidden>My Jackpots</button>
   <button type="button" class="cv-menu-item" data-cv-menu="messages">Messages</button>
+  <button type="button" class="cv-menu-item" data-cv-menu="badges">Badges</button>
+  <button type="button" class="cv-menu-item cv-club-entry" data-cv-menu="tindral">Join the Tindral</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
@@ -36,6 +38,8 @@ const ENTRIES: Record<string, () => void> = {
   friends: () => void showFriends(),
   myjackpots: () => globalThis.showMyJackpots?.(),
   messages: () => globalThis.showPrivateMessages?.(),
+  badges: () => showBadges(),
+  tindral: () => showTindral(),
   profile: () => showProfile(),
   password: () => showChangePassword(),
   forums: () => goForum(),

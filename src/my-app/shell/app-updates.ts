@@ -2,7 +2,7 @@
 // catalogue, the custom emoji, chat parameters, the support account, the invite texts). It is
 // applied from the device copy at start and again whenever the server has a newer one.
 import { escapeHtml, escapeRegExp } from '../../core/escape';
-import { parseRecord } from '../../core/records';
+import { parseRecordExact } from '../../core/records';
 import { replyContent } from '../../core/reply-status';
 import type { AppMeta } from './app-meta';
 
@@ -208,7 +208,8 @@ globalThis.processCheckUpdatesMD5 = function processCheckUpdatesMD5(tag: string 
 };
 
 globalThis.processUpdates = function processUpdates(text: string | false): void {
-  const updates = parseRecord(text);
+  // badge ids beyond 2^53 stay texts of their digits
+  const updates = parseRecordExact(text);
   if (!updates) {
     checking_for_updates = false;
     return;
@@ -237,7 +238,7 @@ function applyPlaces(places: unknown[]): void {
 }
 
 globalThis.processLoadUpdates = function processLoadUpdates(text: string | false): void {
-  const updates = parseRecord(text);
+  const updates = parseRecordExact(text);
   if (!updates) return;
   app_meta.updates_md5 = typeof updates.md5 === 'string' ? updates.md5 : undefined;
   const loaders: Loader[] = [];

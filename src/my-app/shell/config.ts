@@ -32,6 +32,20 @@ export interface AppConfig {
   maps_directions_url: string;
   /** A local test set-up (a loopback server): plain http is accepted for server code. */
   local_test: boolean;
+  /** The videos the help buttons of the badges and the club popups play (on `help_channel_id`). */
+  badges_help_video: string;
+  tindral_help_video: string;
+  /** The staff accounts named in the message badges legend. */
+  staff_names: string;
+  /** The club form's consent notice: the maker, its postal address and site, and the mailing
+   * service that sends the newsletter with its privacy statement. */
+  tindral_maker_name: string;
+  tindral_maker_address: string;
+  tindral_maker_site: string;
+  mailing_service_name: string;
+  mailing_privacy_url: string;
+  /** The short-message site's post intent; "text" and "url" are appended as its query. */
+  tweet_intent_url: string;
 }
 
 /** The folder of the page's address: "http://h/w/abc/index.html" gives "http://h/w/abc/". */
@@ -70,6 +84,15 @@ export function makeConfig(href: string): AppConfig {
     attribution_key: '',
     maps_directions_url: 'https://maps.google.com/maps',
     local_test: isLoopbackHost(host),
+    badges_help_video: 'vidHotel08',
+    tindral_help_video: 'vidIndia09',
+    staff_names: 'Dealer Dana and the CVL crew',
+    tindral_maker_name: 'CVL Slots Media',
+    tindral_maker_address: '100 Reel Street, Laughlin, NV 89029, USA',
+    tindral_maker_site: 'https://www.example.com/',
+    mailing_service_name: 'the Mailer stand-in',
+    mailing_privacy_url: base + 'privacy.html',
+    tweet_intent_url: base + 'tweet/intent',
   };
 }
 

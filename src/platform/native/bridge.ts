@@ -425,6 +425,13 @@ export interface GeolocationService {
   ): void;
 }
 
+// --- clipboard ---
+
+export interface ClipboardService {
+  /** Puts a text on the device's clipboard; exactly one of the callbacks runs, later. */
+  copy(text: string, ok?: () => void, fail?: (err: unknown) => void): void;
+}
+
 // --- app exit, immersive mode, status bar, orientation lock ---
 
 export interface AppControl {
@@ -550,6 +557,7 @@ export interface NativeBridge {
   readonly camera?: PictureService;
   readonly share?: ShareService;
   readonly geolocation?: GeolocationService;
+  readonly clipboard?: ClipboardService;
   readonly app?: AppControl;
   readonly immersive?: ImmersiveMode;
   readonly statusBar?: StatusBar;

@@ -16,6 +16,7 @@ import { createSimAppInfo } from './sim-app-info';
 import { createSimAudio } from './sim-audio';
 import { createSimCamera, type PictureOutcome } from './sim-camera';
 import { createSimGeolocation, createSimShare } from './sim-share';
+import { createSimClipboard } from './sim-clipboard';
 import { createSimBrowser, type SimBrowserWindow } from './sim-browser';
 import { createSimDialogs, type SimDialog } from './sim-dialogs';
 import { createSimFileSystem, indexedDbBackend, memoryBackend, type FsBackend } from './sim-fs';
@@ -182,6 +183,9 @@ export interface DeviceSim {
   failNavigator(count?: number): void;
   /** The destinations handed to the maps app. */
   navigations(): Array<{ destination: string; options: NavigateOptions }>;
+  /** The text on the device's clipboard, or null while nothing was copied (copies are
+   * recorded as "clipboard" calls; `failNext('clipboard.copy')` makes the next ones fail). */
+  clipboard(): string | null;
 }
 
 /** What a cold start of the app is launched with. */
@@ -291,6 +295,7 @@ export function createSimulatedDevice(
   const scanner = createSimScanner(recorder, later, win);
   const calendar = createSimCalendar(recorder, later);
   const navigator = createSimNavigator(recorder, later);
+  const clipboard = createSimClipboard(recorder, later);
   const intents = createSimIntents(
     recorder,
     later,
@@ -393,6 +398,7 @@ export function createSimulatedDevice(
     calendarEntries: () => calendar.entries(),
     failNavigator: (count = 1) => navigator.fail(count),
     navigations: () => navigator.navigations(),
+    clipboard: () => clipboard.text(),
   };
 
   // a launch kept for this start: raised before the app is ready, as a device does
@@ -462,6 +468,7 @@ export function createSimulatedDevice(
     scanner: scanner.service,
     calendar: calendar.service,
     navigator: navigator.service,
+    clipboard: clipboard.service,
     statusBar: screen.statusBar,
     orientation: screen.orientation,
     // immersive full screen is an Android service

@@ -26,7 +26,8 @@ export type SimFailOp =
   | 'appVersion.getVersionNumber'
   | 'push.getToken'
   | 'push.subscribe'
-  | 'push.unsubscribe';
+  | 'push.unsubscribe'
+  | 'clipboard.copy';
 
 export interface SimRecorder {
   readonly calls: SimCall[];
