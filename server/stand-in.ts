@@ -17,6 +17,7 @@ import './pm.ts';
 import './moderation.ts';
 import './profile.ts';
 import './teams.ts';
+import './social.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

@@ -7,3 +7,4 @@ import './profile';
 import './teams';
 import './friends';
 import './friends-popup';
+import './social';

@@ -23,6 +23,7 @@ import { createSimAttribution, createSimLinks } from './sim-links';
 import { createSimIntents } from './sim-intents';
 import { createSimPush, type PushPermission } from './sim-push';
 import { createSimScreen } from './sim-screen';
+import { createSimSocial, type SimSocial } from './sim-social';
 import { createRecorder, type SimCall, type SimFailOp } from './sim-record';
 import { createSimTransfer, type TransferFailKind } from './sim-transfer';
 
@@ -30,6 +31,7 @@ export type { SimCall, SimFailOp } from './sim-record';
 export type { TransferFailKind } from './sim-transfer';
 export type { PushPermission } from './sim-push';
 export type { PictureOutcome } from './sim-camera';
+export type { SimSocial, SocialDialogOutcome, SocialLoginOutcome } from './sim-social';
 
 /** The control surface tests use to drive the simulated device. */
 export interface DeviceSim {
@@ -161,6 +163,12 @@ export interface DeviceSim {
   shared(): ShareOptions[];
   /** The device's position; null makes position requests fail. */
   setPosition(position: { latitude: number; longitude: number } | null): void;
+
+  /** The social network's SDK: the account that logs in, scripted logins, graph answers,
+   * dialogs and the deferred app link. */
+  readonly social: Omit<SimSocial, 'service'>;
+  /** How often the app asked to be left. */
+  exits(): number;
 }
 
 /** What a cold start of the app is launched with. */
@@ -267,6 +275,9 @@ export function createSimulatedDevice(
   const camera = createSimCamera(fs, recorder, later);
   const share = createSimShare(recorder, later);
   const geolocation = createSimGeolocation(recorder, later);
+  const fetcher = options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
+  const social = createSimSocial(recorder, later, win.localStorage, fetcher);
+  let exitCount = 0;
   const intents = createSimIntents(
     recorder,
     later,
@@ -362,6 +373,17 @@ export function createSimulatedDevice(
     pictures: () => camera.pictures(),
     shared: () => share.shared(),
     setPosition: (position) => geolocation.setPosition(position),
+    social: {
+      setAccount: (id) => social.setAccount(id),
+      scriptLogin: (outcome, count) => social.scriptLogin(outcome, count),
+      scriptGraph: (match, answer, count) => social.scriptGraph(match, answer, count),
+      scriptDialog: (outcome) => social.scriptDialog(outcome),
+      setDeferredAppLink: (url) => social.setDeferredAppLink(url),
+      signIn: (id) => social.signIn(id),
+      endSession: () => social.endSession(),
+      loggedIn: () => social.loggedIn(),
+    },
+    exits: () => exitCount,
   };
 
   // a launch kept for this start: raised before the app is ready, as a device does
@@ -382,7 +404,6 @@ export function createSimulatedDevice(
   }
 
   // pushes the stand-in server holds for this device's token, once the app listens for them
-  const fetcher = options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
   const pollPushes = () => {
     const token = push.token();
     if (fetcher && token && push.permission() === 'granted' && push.listening()) {
@@ -430,6 +451,13 @@ export function createSimulatedDevice(
     geolocation: geolocation.service,
     statusBar: screen.statusBar,
     orientation: screen.orientation,
+    social: social.service,
+    app: {
+      exitApp() {
+        record('app', 'exitApp', []);
+        exitCount += 1;
+      },
+    },
     // immersive full screen is an Android service
     ...(platform === 1 ? { immersive: screen.immersive } : {}),
   };
