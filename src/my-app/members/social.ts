@@ -232,6 +232,7 @@ globalThis.processFacebookLogin = function processFacebookLogin(reply: string | 
       buttons: [
         {
           text: 'Connect',
+          icon: 'social',
           onClick: () =>
             showMiniLogin(
               'Login',
