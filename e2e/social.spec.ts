@@ -74,8 +74,34 @@ test('a member links the social account on the phone and sees the social friends
   const names = page.locator('#friends_list .cv-friends-name');
   await expect(names).toHaveText([/Jay Jackpot/, /Sally Slots/, /Sam Spinner/]);
   await expect(page.locator('#ff10030_dn')).toHaveText('(Slots Sally)');
+  // a social friend who is no member: the row's Profile asks the server who it is
+  const sam = page.locator('#ff10002');
+  await sam.locator('.cv-friends-name').click();
+  await expect(sam).toHaveClass(/swipeout-opened/);
+  await sam.locator('.swipeout-actions-right a', { hasText: 'Profile' }).click();
+  await expect
+    .poll(async () =>
+      (await world.received()).filter((r) => r.form?.cmd === 'facebook_member_id').map((r) => r.form?.id),
+    )
+    .toEqual(['10002']);
   // no diagnostic line: the sessions agree
   expect((await world.log()).filter((l) => l.cat === 'fb')).toEqual([]);
+});
+
+test('a member whose phone already has a social session is linked by itself at start-up', async ({ page, world }) => {
+  test.setTimeout(90_000);
+  await openHome(page, world, '?device=android');
+  await login(page, 'Lucky Lou', 'lucky777');
+  expect(await page.evaluate(() => device_sim!.social.signIn('10001'))).toBe(true);
+  await page.reload();
+  await waitForGlobal(page, 'window.app_initialized === true');
+  expect(await dialogText(page)).toBe('Your Account has been Connected to Facebook..');
+  await pressDialog(page, 'OK');
+  expect((await world.member(12)).facebook_id).toBe('10001');
+  expect(await page.evaluate(() => [session.facebook_id, (facebook as { userID: string }).userID])).toEqual([
+    '10001',
+    '10001',
+  ]);
 });
 
 test('a guest signs up with the social account in the browser build', async ({ page, world }) => {
