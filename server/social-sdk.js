@@ -2,7 +2,8 @@
 // login status, login, logout, graph calls and dialogs) and its start hook `fbAsyncInit`, over
 // the stand-in network beside it. A login opens the network's account chooser only from a
 // person's tap, as a browser blocks the real login window otherwise; tests drive it through
-// `FB.__standIn`. The session lives in the tab's session storage, as the network's cookie would.
+// `FB.__standIn`. The session lives in the page's local storage, as the network's cookie
+// would, and is checked with the network when the page asks for the login status.
 (function () {
   var script = document.currentScript;
   var root = new URL('./', script && script.src ? script.src : window.location.href).href;
@@ -24,15 +25,15 @@
   }
   function readSession() {
     try {
-      var s = JSON.parse(window.sessionStorage.getItem(SESSION_KEY) || 'null');
+      var s = JSON.parse(window.localStorage.getItem(SESSION_KEY) || 'null');
       return s && typeof s.userID === 'string' && typeof s.signedRequest === 'string' ? s : null;
     } catch {
       return null;
     }
   }
   function writeSession(s) {
-    if (s) window.sessionStorage.setItem(SESSION_KEY, JSON.stringify(s));
-    else window.sessionStorage.removeItem(SESSION_KEY);
+    if (s) window.localStorage.setItem(SESSION_KEY, JSON.stringify(s));
+    else window.localStorage.removeItem(SESSION_KEY);
   }
   function status() {
     var s = readSession();
@@ -132,9 +133,25 @@
     },
     getLoginStatus: function (cb) {
       record('getLoginStatus', []);
-      later(function () {
-        cb(status());
-      });
+      var kept = readSession();
+      if (!kept)
+        return later(function () {
+          cb(status());
+        });
+      // the network checks the kept session (a restarted stand-in has forgotten its tokens)
+      fetch(root + 'graph?path=' + encodeURIComponent('/me') + '&access_token=' + encodeURIComponent(kept.accessToken))
+        .then(function (r) {
+          return r.json();
+        })
+        .then(
+          function (me) {
+            if (!me || me.error) writeSession(null);
+          },
+          function () {},
+        )
+        .then(function () {
+          cb(status());
+        });
     },
     login: function (cb, options) {
       record('login', [Object.assign({}, options || {})]);

@@ -99,6 +99,9 @@ export function createSimSocial(
     }
   }
 
+  const isError = (answer: unknown): boolean =>
+    !!answer && typeof answer === 'object' && (answer as { error?: unknown }).error !== undefined;
+
   const takeGraphScript = (path: string): Script<unknown> | null => {
     const i = graphScripts.findIndex((s) => path.includes(s.match));
     if (i < 0) return null;
@@ -108,13 +111,16 @@ export function createSimSocial(
     return s;
   };
 
-  const isError = (answer: unknown): boolean =>
-    !!answer && typeof answer === 'object' && (answer as { error?: unknown }).error !== undefined;
-
   const service: SocialPlugin = {
     getLoginStatus(ok) {
       recorder.record('social', 'getLoginStatus', []);
-      later(() => ok(status()));
+      const kept = readSession();
+      if (!kept) return later(() => ok(status()));
+      // the network is asked whether the kept session still holds (a restarted stand-in forgets it)
+      void graph('/me?fields=id', kept.accessToken).then((answer) => {
+        if (isError(answer) && readSession()?.accessToken === kept.accessToken) writeSession(null);
+        ok(status());
+      });
     },
     login(permissions, ok, fail) {
       recorder.record('social', 'login', [[...permissions]]);
