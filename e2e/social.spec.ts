@@ -104,6 +104,28 @@ test('a member whose phone already has a social session is linked by itself at s
   ]);
 });
 
+test('a guest logs in with a linked social account; losing that session logs out and leaves the app', async ({
+  page,
+  world,
+}) => {
+  test.setTimeout(90_000);
+  await openHome(page, world, '?device=android');
+  await waitForGlobal(page, 'facebook_initialized === true && facebook_login_pending === false');
+  await page.evaluate(() => device_sim!.social.setAccount('10030'));
+  await postFromGame(page, { cmd: 'login' });
+  await page.locator('[data-cv-action="facebook-login"]').click();
+  await waitForGlobal(page, "session.ok === true && session.member_name === 'Slots Sally'");
+  await expect(page.locator('.popup-login')).toBeHidden();
+  expect(await page.evaluate(() => direct_login)).toBe(false);
+
+  // the social session ends: the diagnostic line names the member and the social id only
+  await page.evaluate(() => facebookLogout());
+  await waitForGlobal(page, 'session.ok === false');
+  await expect.poll(() => page.evaluate(() => device_sim!.exits())).toBe(1);
+  const lines = (await world.log()).filter((l) => l.cat === 'fb').map((l) => l.log);
+  expect(lines).toEqual(['FB SESSION EXPIRED: Slots Sally (30) - -- 10030']);
+});
+
 test('a guest signs up with the social account in the browser build', async ({ page, world }) => {
   test.setTimeout(40_000);
   await openHome(page, world);

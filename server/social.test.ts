@@ -68,7 +68,11 @@ describe('the social credential', () => {
 
 describe('social login and sign-up', () => {
   it.each([
-    ['a linked account logs its member in, not as a password login', '10030', { ok: true, member_id: 30, dl: 0 }],
+    [
+      'a linked account logs its member in, not as a password login',
+      '10030',
+      { ok: true, member_id: 30, dl: 0, access: expect.stringMatching(/^[0-9a-f]{48}$/) },
+    ],
     [
       'an address that belongs to a member',
       '10001',

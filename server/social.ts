@@ -36,16 +36,10 @@ interface SocialState {
   requests: AppRequest[];
 }
 
-interface SocialFixture {
-  app_id: string;
+/** The network's demo accounts; the members linked to them say so in their `facebook_id`. */
+const FIXTURE = JSON.parse(readFileSync(new URL('./social.json', import.meta.url), 'utf8')) as {
   accounts: SocialAccount[];
-  links: Record<string, string>;
-}
-
-const FIXTURE = JSON.parse(readFileSync(new URL('./social.json', import.meta.url), 'utf8')) as Omit<
-  SocialFixture,
-  'app_id'
->;
+};
 /** The app's id with the stand-in network; the app reads its copy from the app updates file. */
 export const SOCIAL_APP_ID = '100000000000001';
 const SIGNED_REQUEST_TTL_S = 3600;
@@ -53,7 +47,7 @@ const PICTURE = 'images/def_avatar.png';
 
 const states = new WeakMap<World, SocialState>();
 
-/** A world's social network, made the first time it is asked for; demo members get their links. */
+/** A world's social network, made the first time it is asked for. */
 export function socialOf(world: World): SocialState {
   let state = states.get(world);
   if (!state) {
@@ -64,10 +58,6 @@ export function socialOf(world: World): SocialState {
       requests: [],
     };
     states.set(world, state);
-    for (const [memberId, socialId] of Object.entries(FIXTURE.links)) {
-      const member = world.members.find((m) => String(m.member_id) === memberId);
-      if (member && !member.facebook_id) member.facebook_id = socialId;
-    }
   }
   return state;
 }
@@ -274,6 +264,8 @@ registerCommand('facebook_login', (ctx) => {
   if (!account) return { ok: false, msg: SOCIAL_TEXTS.unverified };
   const member = linkedMember(ctx.world, account.id);
   if (member) {
+    // a member who never logged in on a device has no access key yet
+    if (typeof member.access !== 'string' || member.access === '') member.access = newAccessKey();
     const token = ctx.form.fcm_token;
     if (token !== undefined && token !== '' && token !== '0') member.fcm_token = token.slice(0, 4096);
     if (ctx.form.ver !== undefined) member.app_version = ctx.form.ver;
