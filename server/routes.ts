@@ -26,6 +26,7 @@ import { LIKE_PATH, PLACES_ROOT, serveLike, servePlaces } from './jackpots.ts';
 import { PM_ROOT, servePM } from './pm.ts';
 import { attendanceFile } from './events.ts';
 import { LINK_ROOT, serveShortLink, serveTweetIntent, TWEET_ROOT } from './invite-links.ts';
+import { serveSocial, SOCIAL_ROOT } from './social.ts';
 
 /** Large enough for backup uploads. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -54,6 +55,7 @@ type Route =
   | 'places'
   | 'short-link'
   | 'tweet'
+  | 'social'
   | 'file'
   | 'shipped-lobby'
   | 'page';
@@ -74,6 +76,7 @@ function routeOf(world: World, path: string): Route {
   if (path.startsWith(PM_ROOT)) return 'pm';
   if (path.startsWith(LINK_ROOT)) return 'short-link';
   if (path.startsWith(TWEET_ROOT)) return 'tweet';
+  if (path.startsWith(SOCIAL_ROOT)) return 'social';
   return world.ownsPath(path) ? 'file' : 'page';
 }
 
@@ -89,7 +92,8 @@ export interface RequestBody {
 }
 
 /** Form fields whose values are never kept in the clear, not even in the test records. */
-const SECRET_FIELDS = new Set(['password', 'cnf_password', 'new_password', 'cnf_new_password']);
+// the social credentials (an access token, a signed request) are secrets as passwords are
+const SECRET_FIELDS = new Set(['password', 'cnf_password', 'new_password', 'cnf_new_password', 'fb', 'access_token']);
 const HIDDEN = '[hidden]';
 
 export function readRequestBody(req: Req, raw: Buffer): RequestBody {
@@ -137,8 +141,8 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
     world.record({
       method: req.method ?? 'GET',
       path,
-      query,
-      params,
+      query: hideSecrets(query),
+      params: hideSecretFields(params) ?? {},
       body: hideSecrets(body.text),
       form: hideSecretFields(body.form),
       ...(body.files.length > 0 && {
@@ -183,6 +187,10 @@ export async function serveWorld(r: WorldRequest): Promise<void> {
       if (req.method !== 'GET') return sendStatus(res, 405);
       const reply = servePlaces(world, path, params);
       return reply.status === 200 ? send(res, 200, reply.body, 'application/json') : sendStatus(res, reply.status);
+    }
+    case 'social': {
+      const reply = serveSocial(world, req.method ?? 'GET', path.slice(SOCIAL_ROOT.length), params, body.form);
+      return send(res, reply.status, reply.body, reply.type);
     }
     case 'pm': {
       if (req.method !== 'GET') return sendStatus(res, 405);

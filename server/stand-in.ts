@@ -21,6 +21,7 @@ import './events.ts';
 import './ig-events.ts';
 import './backup.ts';
 import './tindral.ts';
+import './social.ts';
 import { treePath } from './tree-path.ts';
 import { standInLobby } from './lobby-pack.ts';
 import { WorldStore, WORLD_ID, DEFAULT_WORLD } from './worlds.ts';

@@ -15,6 +15,18 @@ export interface BackupRecord {
   cf: [unknown[], unknown[]];
 }
 
+/** The social network's login response as the app keeps it. */
+export interface SocialLogin {
+  userID: string;
+  accessToken?: string;
+  signedRequest?: string;
+  /** The phone's plugin: the access token is the credential. */
+  useAccessToken?: boolean;
+  /** The credential text sent to the app server ("fb=1..." or "fb=0..."); never logged. */
+  authQuery?: string;
+  [field: string]: unknown;
+}
+
 declare global {
   // --- session, roles and the member-action gate ---
   var processLogin: (reply: Reply) => void;
@@ -165,13 +177,75 @@ declare global {
   var facebook_friend_ids: string;
   var facebook_to_member_hash: Record<string, unknown>;
   var member_to_facebook_hash: Record<string, unknown>;
+
+  // --- social-network link ---
   /** The social login state: false, or the social network's login response. */
-  var facebook: unknown;
-  var goFacebookLogin: (() => void) | undefined;
-  var facebookConnect: (() => void) | undefined;
-  var facebookLogout: (() => void) | undefined;
-  var doFacebookLoggedInTasks: (() => void) | undefined;
-  var facebookLogEvent: ((name: string, params: Record<string, string>) => void) | undefined;
+  var facebook: SocialLogin | false;
+  var FB_isNative: boolean;
+  var FB_isCanvas: boolean;
+  var FB_ok: boolean;
+  var FB_req_checked: boolean;
+  var FB_authResponse: SocialLogin | false;
+  var facebook_initialized: boolean;
+  /** When a social login was last started (ms), false after each change of the social state. */
+  var facebook_login_pending: number | false;
+  var onFacebookInit: Action;
+  var onFacebookLogin: Action;
+  var last_mini_signup_title: string | undefined;
+  var last_mini_signup_text: string | undefined;
+  var last_mini_signup_name: string | undefined;
+  var last_mini_signup_password: string;
+  var last_mini_signup_cnf_password: string;
+  var last_mini_signup_ref_id: string;
+  var mini_signup: { close(): void } | null;
+  var facebookInit: (native?: boolean, canvas?: boolean) => void;
+  /** Starts the social login; false when the platform has no social SDK. */
+  var facebookLogin: (permissions?: string) => boolean;
+  var facebookLoggedIn: (step: number, response: unknown) => void;
+  var facebookLogout: () => void;
+  var facebookUI: (
+    params: Record<string, unknown>,
+    ok?: (result: unknown) => void,
+    fail?: (err: unknown) => void,
+  ) => void;
+  var facebookApi: (
+    path: string,
+    method: string,
+    params: unknown,
+    fail: (result: unknown) => void,
+    ok: (result: unknown) => void,
+  ) => void;
+  var facebookLogEvent: (name: string, params?: Record<string, unknown>) => void;
+  var facebookGetAppLink: (ok: (url: string) => void, fail: (err: unknown) => void) => void;
+  var facebookCheckRequests: () => void;
+  var _facebook: (loggedIn: boolean, response?: unknown) => void;
+  var _facebook_requests: (reply: unknown) => void;
+  var goFacebookLogin: () => void;
+  var onFacebook: () => void;
+  var onFacebookMe: (profile: unknown) => void;
+  var processFacebookLogin: (reply: Reply) => void;
+  var facebookConnect: () => void;
+  var processFacebookConnect: (reply: Reply) => void;
+  var facebookDisconnect: () => void;
+  var processFacebookDisconnect: (reply: Reply) => void;
+  var showFacebookSignup: (title?: string, text?: string, name?: string) => void;
+  var goFacebookSignup: () => void;
+  var processFacebookSignup: (reply: Reply) => void;
+  var closeFacebookSignup: () => void;
+  var doFacebookLoggedInTasks: () => void;
+  var checkFacebookFriends: () => void;
+  var onFacebookFriends: (reply: unknown) => void;
+  var onFacebookRequests: (reply: unknown) => void;
+  var showProfileViaFacebookID: (socialId: unknown) => void;
+  var showPrivateMessageViaFacebookID: (socialId: unknown) => void;
+  var sendCoinsViaFacebookID: (socialId: unknown) => void;
+  var addFriendViaFacebookID: (socialId: unknown) => void;
+  var removeFriendViaFacebookID: (socialId: unknown) => void;
+  var processFacebookMemberIDForProfile: (reply: Reply) => void;
+  var processFacebookMemberIDForPrivateMessage: (reply: Reply) => void;
+  var processFacebookMemberIDForSendCoins: (reply: Reply) => void;
+  var processFacebookMemberIDForAddFriend: (reply: Reply) => void;
+  var processFacebookMemberIDForRemoveFriend: (reply: Reply) => void;
 
   // --- profile, photos, avatar and member cache ---
   var getMemberPhotoURL: (memberId: number | string, md5: unknown) => string;

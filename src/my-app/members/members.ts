@@ -12,3 +12,4 @@ import './backup';
 import './badges';
 import './tindral';
 import './invites';
+import './social';

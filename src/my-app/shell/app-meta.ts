@@ -20,6 +20,8 @@ export interface AppMeta {
   check_updates_delay: number;
   check_chat_delay: number;
   check_css_delay?: number;
+  /** Session checks to the next social-friends task (reset to 5 at each social login). */
+  check_facebook_delay?: number;
   recheck_content_attempts: number;
   check_feed: boolean;
   last_feed_id: number;

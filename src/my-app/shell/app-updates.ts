@@ -249,5 +249,8 @@ globalThis.processLoadUpdates = function processLoadUpdates(text: string | false
   if (updates.support !== undefined) applySupport(updates.support);
   if (Array.isArray(updates.invite)) app_meta.invite = updates.invite;
   if (Array.isArray(updates.places)) applyPlaces(updates.places);
+  // the social network's app id: a setting the server hands out, digits only
+  if (Array.isArray(updates.facebook) && /^\d{1,30}$/.test(String(updates.facebook[0] ?? '')))
+    app_config.facebook_app_id = String(updates.facebook[0]);
   for (const loader of loaders) loader.load();
 };

@@ -30,6 +30,11 @@ export interface AppConfig {
   attribution_key: string;
   /** The map service's web directions page; the destination goes in its `daddr` query value. */
   maps_directions_url: string;
+  /** The app's id with the social network (the app updates file hands it out). */
+  facebook_app_id: string;
+  /** The social network's web SDK script for the browser build: https, or plain http in a
+   * local test set-up on a loopback host. */
+  facebook_sdk_url: string;
   /** A local test set-up (a loopback server): plain http is accepted for server code. */
   local_test: boolean;
   /** The videos the help buttons of the badges and the club popups play (on `help_channel_id`). */
@@ -83,6 +88,8 @@ export function makeConfig(href: string): AppConfig {
     places_nearby_prefix: '',
     attribution_key: '',
     maps_directions_url: 'https://maps.google.com/maps',
+    facebook_app_id: '',
+    facebook_sdk_url: base + 'fb/sdk.js',
     local_test: isLoopbackHost(host),
     badges_help_video: 'vidHotel08',
     tindral_help_video: 'vidIndia09',
@@ -116,4 +123,18 @@ export function isTrustedServerCode(address: string, cfg: Pick<AppConfig, 'base_
   // the parsed path has its dot segments resolved; an encoded slash could still climb out
   if (/%2f|%5c/i.test(url.pathname)) return false;
   return url.pathname.startsWith(rootPath);
+}
+
+/** Whether an outside script may be loaded from `address`: https, or http on a loopback host
+ * in a local test set-up; never with credentials in the address. */
+export function isSecureScriptAddress(address: string, cfg: Pick<AppConfig, 'local_test'>): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && cfg.local_test && isLoopbackHost(url.hostname);
 }

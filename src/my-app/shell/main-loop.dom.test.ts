@@ -220,6 +220,26 @@ describe('waiting for content and for access', () => {
   });
 });
 
+describe('the social friends task', () => {
+  it.each([
+    ['with a social session, every fifth session check', { userID: '7' }, [5, 10]],
+    ['without one, never', false, []],
+  ])('runs %s', async (_case, social, checks) => {
+    loadAllKinds();
+    vi.stubGlobal('session', { ...MEMBER });
+    vi.stubGlobal('facebook', social);
+    meta.check_facebook_delay = 5;
+    const runs: number[] = [];
+    vi.stubGlobal('checkFacebookFriends', () => runs.push(sessionPosts().length));
+    await load();
+    ticks(61 * 10);
+    expect(sessionPosts()).toHaveLength(10);
+    // the task runs as the fifth and the tenth check goes out
+    expect(runs).toEqual(checks.map((n) => n - 1));
+    if (social) expect(meta.check_facebook_delay).toBe(5);
+  });
+});
+
 describe('the session check request', () => {
   it('carries the settings exactly once, and clears the flag as the body is built', async () => {
     loadAllKinds();

@@ -151,8 +151,21 @@ function checkSessionRequest(): { body: string; carriesSettings: boolean } {
   return { body: fields.map(([name, value]) => name + '=' + escapeValue(value)).join('&'), carriesSettings };
 }
 
+/** Every fifth session check with a social session runs the social friends task. */
+function socialFriendsCheck(): void {
+  if (!globalThis.facebook) return;
+  const left = (Number(app_meta.check_facebook_delay) || 0) - 1;
+  if (left > 0) {
+    app_meta.check_facebook_delay = left;
+    return;
+  }
+  app_meta.check_facebook_delay = 5;
+  globalThis.checkFacebookFriends?.();
+}
+
 function sendCheckSession(): void {
   app_meta.check_session_delay = CHECK_PERIOD;
+  socialFriendsCheck();
   app_meta.check_feed = false;
   app_meta.checked_feed = false;
   if (isNative) fcmGetToken((token) => globalThis.onGetToken?.(token));

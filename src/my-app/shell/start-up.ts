@@ -149,12 +149,15 @@ let savedGetPicture: AnyFn | null = null;
 /** The share sheet, kept once its wrapper may call it. */
 let savedShare: AnyFn | null = null;
 
-// Social network and store review have no service on this platform: their wrappers exist for
-// their callers and open nothing.
+/** The social network's login and dialog, kept once their wrappers may call them. */
+let savedSocialLogin: AnyFn | null = null;
+let savedSocialDialog: AnyFn | null = null;
+
+// Store review has no service on this platform: its wrappers exist for their callers and open nothing.
 globalThis.launch_getPicture = launchWrapper(() => savedGetPicture ?? undefined);
 globalThis.launch_shareWithOptions = launchWrapper(() => savedShare ?? undefined);
-globalThis.launch_facebookLogin = launchWrapper();
-globalThis.launch_facebookShowDialog = launchWrapper();
+globalThis.launch_facebookLogin = launchWrapper(() => savedSocialLogin ?? undefined);
+globalThis.launch_facebookShowDialog = launchWrapper(() => savedSocialDialog ?? undefined);
 globalThis.launch_launchReviewLaunch = launchWrapper();
 globalThis.launch_launchReviewRating = launchWrapper();
 globalThis.launch_browserOpen = launchWrapper(() => savedOpen ?? (window.open.bind(window) as AnyFn));
@@ -165,6 +168,9 @@ globalThis.hookLaunchFunctions = function hookLaunchFunctions(): void {
   if (camera && !savedGetPicture) savedGetPicture = camera.getPicture.bind(camera) as AnyFn;
   const share = nativeBridge()?.share;
   if (share && !savedShare) savedShare = share.shareWithOptions.bind(share) as AnyFn;
+  const social = nativeBridge()?.social;
+  if (social && !savedSocialLogin) savedSocialLogin = social.login.bind(social) as AnyFn;
+  if (social && !savedSocialDialog) savedSocialDialog = social.showDialog.bind(social) as AnyFn;
   if (!savedOpen) {
     savedOpen = window.open.bind(window) as AnyFn;
     window.open = launch_browserOpen as unknown as typeof window.open;
@@ -271,9 +277,38 @@ globalThis._app_init = function _app_init(): boolean | void {
     pending_feed = '';
     globalThis.processFeed?.(feed);
   }
+  startSocialSDK();
   preloadAudio('n0', 'sounds/n0.m4a', 1);
   app_initializing = false;
 };
+
+const SOCIAL_WAIT_MS = 1000;
+
+/** The social network's SDK is there: the phone's plugin, or in the browser build the web SDK
+ * once its app id is known (the app updates file hands it out). */
+function socialSDKPresent(): boolean {
+  if (typeof globalThis.facebookInit !== 'function') return false;
+  return isNative ? !!nativeBridge()?.social : !!app_config.facebook_app_id;
+}
+
+function startSocialSDK(): void {
+  if (globalThis.facebook_initialized) return;
+  if (!socialSDKPresent()) {
+    // the browser build waits for its app id as a platform service is waited for
+    if (!isNative && typeof globalThis.facebookInit === 'function') setTimeout(startSocialSDK, SOCIAL_WAIT_MS);
+    return;
+  }
+  facebook_login_pending = Date.now();
+  facebook_initialized = true;
+  facebookInit(isNative, false);
+  const waiting = globalThis.onFacebookInit;
+  globalThis.onFacebookInit = null;
+  if (typeof waiting === 'function') waiting();
+  globalThis.facebookGetAppLink?.(
+    (url: string) => globalThis.onFacebookGetAppLinkSuccess?.(url),
+    (err: unknown) => globalThis.onFacebookGetAppLinkError?.(err),
+  );
+}
 
 // ---- the server clock ----
 

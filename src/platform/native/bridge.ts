@@ -532,6 +532,36 @@ export interface MapsNavigator {
   navigate(destination: string, options: NavigateOptions, ok: () => void, fail: (err: unknown) => void): void;
 }
 
+// --- the social network's SDK (its native plugin) ---
+
+/** The plugin's login answer: "connected" with the session, or another status without one. */
+export interface SocialLoginStatus {
+  status: string;
+  authResponse?: SocialAuthResponse;
+}
+
+export interface SocialAuthResponse {
+  userID: string;
+  accessToken: string;
+  expiresIn?: number;
+  [field: string]: unknown;
+}
+
+export interface SocialPlugin {
+  getLoginStatus(ok: (status: SocialLoginStatus) => void, fail?: (err: unknown) => void): void;
+  /** Opens the network's login; `ok` gets the new status, `fail` a cancel or an error. */
+  login(permissions: string[], ok: (status: SocialLoginStatus) => void, fail: (err: unknown) => void): void;
+  logout(ok: () => void, fail?: (err: unknown) => void): void;
+  /** A dialog (app requests, feed posts); `ok` gets its result. */
+  showDialog(options: Record<string, unknown>, ok: (result: unknown) => void, fail: (err: unknown) => void): void;
+  /** A graph call; the method, when needed, is part of the path ("/123?method=delete"). */
+  api(path: string, permissions: string[], ok: (result: unknown) => void, fail: (err: unknown) => void): void;
+  /** An app analytics event. */
+  logEvent(name: string, params?: Record<string, unknown>): void;
+  /** The app link the install came through, when there was one. */
+  getDeferredApplink(ok: (url: string) => void, fail: (err: unknown) => void): void;
+}
+
 export interface NativeBridge {
   readonly platform: PlatformId;
   readonly events: DeviceEvents;
@@ -565,4 +595,6 @@ export interface NativeBridge {
   readonly scanner?: BarcodeScanner;
   readonly calendar?: CalendarService;
   readonly navigator?: MapsNavigator;
+  /** The social network's SDK. */
+  readonly social?: SocialPlugin;
 }

@@ -26,6 +26,7 @@ import { createSimAttribution, createSimLinks } from './sim-links';
 import { createSimIntents } from './sim-intents';
 import { createSimPush, type PushPermission } from './sim-push';
 import { createSimScreen } from './sim-screen';
+import { createSimSocial, type SimSocial } from './sim-social';
 import { createRecorder, type SimCall, type SimFailOp } from './sim-record';
 import { createSimTransfer, type TransferFailKind } from './sim-transfer';
 import { createSimScanner, type ScanOutcome } from './sim-scanner';
@@ -37,6 +38,7 @@ export type { PushPermission } from './sim-push';
 export type { PictureOutcome } from './sim-camera';
 export type { ScanOutcome } from './sim-scanner';
 export type { CalendarEntry } from './sim-calendar';
+export type { SimSocial, SocialDialogOutcome, SocialLoginOutcome } from './sim-social';
 
 /** The control surface tests use to drive the simulated device. */
 export interface DeviceSim {
@@ -186,6 +188,11 @@ export interface DeviceSim {
   /** The text on the device's clipboard, or null while nothing was copied (copies are
    * recorded as "clipboard" calls; `failNext('clipboard.copy')` makes the next ones fail). */
   clipboard(): string | null;
+  /** The social network's SDK: the account that logs in, scripted logins, graph answers,
+   * dialogs and the deferred app link. */
+  readonly social: Omit<SimSocial, 'service'>;
+  /** How often the app asked to be left. */
+  exits(): number;
 }
 
 /** What a cold start of the app is launched with. */
@@ -296,6 +303,9 @@ export function createSimulatedDevice(
   const calendar = createSimCalendar(recorder, later);
   const navigator = createSimNavigator(recorder, later);
   const clipboard = createSimClipboard(recorder, later);
+  const fetcher = options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
+  const social = createSimSocial(recorder, later, win.localStorage, fetcher);
+  let exitCount = 0;
   const intents = createSimIntents(
     recorder,
     later,
@@ -399,6 +409,17 @@ export function createSimulatedDevice(
     failNavigator: (count = 1) => navigator.fail(count),
     navigations: () => navigator.navigations(),
     clipboard: () => clipboard.text(),
+    social: {
+      setAccount: (id) => social.setAccount(id),
+      scriptLogin: (outcome, count) => social.scriptLogin(outcome, count),
+      scriptGraph: (match, answer, count) => social.scriptGraph(match, answer, count),
+      scriptDialog: (outcome) => social.scriptDialog(outcome),
+      setDeferredAppLink: (url) => social.setDeferredAppLink(url),
+      signIn: (id) => social.signIn(id),
+      endSession: () => social.endSession(),
+      loggedIn: () => social.loggedIn(),
+    },
+    exits: () => exitCount,
   };
 
   // a launch kept for this start: raised before the app is ready, as a device does
@@ -419,7 +440,6 @@ export function createSimulatedDevice(
   }
 
   // pushes the stand-in server holds for this device's token, once the app listens for them
-  const fetcher = options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
   const pollPushes = () => {
     const token = push.token();
     if (fetcher && token && push.permission() === 'granted' && push.listening()) {
@@ -471,6 +491,13 @@ export function createSimulatedDevice(
     clipboard: clipboard.service,
     statusBar: screen.statusBar,
     orientation: screen.orientation,
+    social: social.service,
+    app: {
+      exitApp() {
+        record('app', 'exitApp', []);
+        exitCount += 1;
+      },
+    },
     // immersive full screen is an Android service
     ...(platform === 1 ? { immersive: screen.immersive } : {}),
   };

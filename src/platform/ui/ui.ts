@@ -90,6 +90,8 @@ export interface TabHandle {
 export interface ModalButton {
   text: string;
   bold?: boolean;
+  /** The social network's icon before the text. */
+  icon?: 'social';
   onClick?: () => void;
   /** False keeps the dialog open after the press. */
   close?: boolean;
@@ -441,6 +443,8 @@ const DATE_VALUE = /^\d{4}-\d{2}-\d{2}$/;
 const HIDDEN_MARK = 'cv-hidden';
 const POPUP_MARK = 'cv-with-popup';
 const STATUSBAR_MARKS = ['cv-with-statusbar', 'cv-statusbar-overlay'];
+/** The social network's icon, the app's own markup. */
+const SOCIAL_ICON = '<span class="cv-social-icon" aria-hidden="true">f</span>';
 /** The frame's device check marks a notched iPhone on the page root with this class. */
 const NOTCH_MARK = 'device-iphone-x';
 const NO_PADDING_TOP = 'no_padding_top';
@@ -778,7 +782,7 @@ export function createMyApp(root: HTMLElement): MyApp {
         verticalButtons: vertical,
         destroyOnClose: true,
         buttons: buttons.map((b) => ({
-          text: esc(b.text),
+          text: (b.icon === 'social' ? SOCIAL_ICON + ' ' : '') + esc(b.text),
           strong: !!b.bold,
           close: b.close !== false,
           onClick: b.onClick ? () => b.onClick?.() : undefined,
