@@ -148,6 +148,26 @@ describe('RSVP marks', () => {
     expect(document.querySelector('.cv-ev-details')!.innerHTML).toBe('Line one<br>Line &lt;two&gt;');
   });
 
+  it('an event opened over another renames the entry on top, so going back shows the newer one', () => {
+    app_meta.events = [eventRecord(7), eventRecord(8)];
+    p.backstack.push(['game'], ['-event', 7]);
+    showEvent(8);
+    expect(p.calls).toContain('setOpenActivity ["-event",8]');
+    p.backstack.splice(1, 1, ['-events', '0']);
+    p.calls.length = 0;
+    showEvent(7);
+    expect(p.calls.filter((c) => c.startsWith('setOpenActivity ["-event"'))).toEqual([]);
+  });
+
+  it('keeps one in-game list place when the in-game screens made theirs before the popup body', () => {
+    const content = document.getElementById('events_content')!;
+    content.insertAdjacentHTML('beforeend', '<div id="ig_events_list"></div><div id="ig_events_empty"></div>');
+    showEvents();
+    expect(document.querySelectorAll('#ig_events_list').length).toBe(1);
+    expect(document.querySelectorAll('#ig_events_empty').length).toBe(1);
+    expect(document.getElementById('events_list')).not.toBeNull();
+  });
+
   it('cancelling an id not in the list still says so and leaves the list', () => {
     app_meta.events = [eventRecord(7)];
     p.store.set('rsvps', ',3,');

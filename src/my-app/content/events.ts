@@ -174,6 +174,10 @@ function install(): void {
   const content = el('events_content');
   if (content && !el('events_list')) {
     installHead('events', EVENTS_HEAD);
+    // the in-game screens may have made their list's place before this body existed: the body
+    // brings its own, so the page keeps one of each
+    el('ig_events_list')?.remove();
+    el('ig_events_empty')?.remove();
     content.insertAdjacentHTML('afterbegin', EVENTS_BODY);
     el('events_list')?.addEventListener('click', (ev) => {
       const row = (ev.target as Element).closest<HTMLElement>('[data-cv-event]');
@@ -348,6 +352,9 @@ globalThis.showEvent = function showEvent(id: unknown): void {
       '<div id="event_attending_list"></div></div>';
   new contentLoader('.e_' + safe, app_meta.base_url + 'content/events/p' + safe + '.jpg', 'e' + safe + '.jpg').load();
   showPopup('event');
+  // a second event opened over the first keeps its popup, whose entry must name the new event
+  // (the back stack drops a push of the activity already on top)
+  if (getOpenActivity() === '-event') setOpenActivity(['-event', globalThis.on_event]);
   resetPopup('event');
   fetchEventAttending(record[0]);
 };

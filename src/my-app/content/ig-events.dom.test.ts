@@ -295,6 +295,13 @@ describe('the list', () => {
 });
 
 describe('the detail', () => {
+  it('an event opened over another renames the entry on top', () => {
+    install([rec(1), rec(2)]);
+    globalThis.getOpenActivity = () => '-ig-event';
+    showInGameEvent(2);
+    expect(called('setOpenActivity')).toEqual([['setOpenActivity', ['-ig-event', 2]]]);
+  });
+
   it('vote tags become buttons passing their numbers, a stored vote shows "You Voted!"', () => {
     store.set('ig_votes', ',1:5,');
     install([rec(1, { 4: 'A <vote_2>\nB <vote_5> C <vote_x1>' })]);

@@ -501,6 +501,8 @@ globalThis.showInGameEvent = function showInGameEvent(eventId: unknown): void {
     'ig_e' + id + '.jpg',
   ).load();
   showPopup('ig-event');
+  // a second event opened over the first keeps its popup, whose entry must name the new event
+  if (getOpenActivity() === '-ig-event') setOpenActivity(['-ig-event', globalThis.on_ig_event]);
   setTimeout(() => {
     const c = el('ig_event_content');
     if (c) c.scrollTop = 0;
