@@ -212,8 +212,8 @@ globalThis.processInGameEventBuyIn = function processInGameEventBuyIn(reply: str
   appStorage.setItem('ig_buyins', framedAdd(storedList('ig_buyins'), memberKey() + ':' + id));
   applyBalance(r);
   const record = getInGameEvent(id);
-  // a bought-in event shows who else bought in
-  if (record && (record[POS.qualified] === false || record[POS.qualified] === undefined)) record[POS.qualified] = 0;
+  // a bought-in event shows who else bought in; a file's null stands for a missing position
+  if (record && (record[POS.qualified] === false || record[POS.qualified] == null)) record[POS.qualified] = 0;
   myApp.alert(
     r.dup ? `You Bought Into ${eventName(r)} already..` : `You have successfully bought into ${eventName(r)}.`,
   );

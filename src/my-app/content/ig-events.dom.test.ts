@@ -495,22 +495,25 @@ describe('buy-in', () => {
     expect(alerts.concat(modals.map((m) => m.title ?? ''))).toEqual([text]);
   });
 
-  it('confirmed, it posts the open event; a dup reply still stores, sets the qualified type and refreshes', () => {
-    install([rec(1, { 16: [1], 15: false })]);
-    showInGameEvent(1);
-    goInGameEventBuyIn();
-    expect(modals[0]!.text).toBe('Are you sure you want to buy into this event for 1 Pellow Buck?');
-    modals[0]!.buttons.find((b) => b.text === 'Buy In')!.onClick!();
-    expect(field(posts[0]![1], 'cmd')).toBe('ingame_event_buyin');
-    expect(posts[0]![1]).toBe('cmd=ingame_event_buyin&id=1&member_name=Lou&member_access=k');
-    answer({ ok: true, dup: true, event_name: 'Event 1', pellowbucks: 49, member_id: 12 });
-    expect(alerts).toEqual(['You Bought Into Event 1 already..']);
-    expect(store.get('ig_buyins')).toBe(',12:1,');
-    expect(getInGameEvent(1)![15]).toBe(0);
-    expect(textOf('.cv-ige-controls')).toContain('You Bought Into This Event');
-    expect([...document.querySelectorAll('.cv-ige-h')].map((e) => e.textContent)).toContain('Bought Into This Event');
-    expect(gets.some((g) => g[0] === BASE + 'content/ig_events/qualified/1.json')).toBe(true);
-  });
+  it.each([false, null])(
+    'confirmed, it posts the open event; a dup reply still stores, sets the qualified type %j to 0 and refreshes',
+    (type) => {
+      install([rec(1, { 16: [1], 15: type })]);
+      showInGameEvent(1);
+      goInGameEventBuyIn();
+      expect(modals[0]!.text).toBe('Are you sure you want to buy into this event for 1 Pellow Buck?');
+      modals[0]!.buttons.find((b) => b.text === 'Buy In')!.onClick!();
+      expect(field(posts[0]![1], 'cmd')).toBe('ingame_event_buyin');
+      expect(posts[0]![1]).toBe('cmd=ingame_event_buyin&id=1&member_name=Lou&member_access=k');
+      answer({ ok: true, dup: true, event_name: 'Event 1', pellowbucks: 49, member_id: 12 });
+      expect(alerts).toEqual(['You Bought Into Event 1 already..']);
+      expect(store.get('ig_buyins')).toBe(',12:1,');
+      expect(getInGameEvent(1)![15]).toBe(0);
+      expect(textOf('.cv-ige-controls')).toContain('You Bought Into This Event');
+      expect([...document.querySelectorAll('.cv-ige-h')].map((e) => e.textContent)).toContain('Bought Into This Event');
+      expect(gets.some((g) => g[0] === BASE + 'content/ig_events/qualified/1.json')).toBe(true);
+    },
+  );
 
   it.each([
     ['the member', { pellowbucks: 30, member_id: 12 }, 30, true],
