@@ -423,14 +423,18 @@ describe('the detail', () => {
     again(
       JSON.stringify({
         qualified: [
-          { member_id: 12, member_name: 'Lou <i>' },
-          { member_id: 30, member_name: 'Sally' },
+          { member_id: 12, member_name: 'Lou <i>', member_photo: 'javascript:alert(1)' },
+          { member_id: 30, member_name: 'Sally', member_photo: 'https://cdn.example/p/30.png' },
         ],
       }),
       '',
       200,
     );
     expect(textOf('#ig_event_qualified_count')).toBe('2 ');
+    // only a web address becomes a picture
+    expect(
+      [...document.querySelectorAll<HTMLImageElement>('#ig_event_qualified img')].map((i) => i.getAttribute('src')),
+    ).toEqual(['images/def_avatar.png', 'https://cdn.example/p/30.png']);
     expect(textOf('.cv-ige-banner')).toBe('You Qualified For This Event!');
     expect([...document.querySelectorAll('#ig_event_qualified .member-name')].map((e) => e.textContent)).toEqual([
       'Lou <i>',

@@ -4,7 +4,7 @@
 // in ig-event-actions.ts; this module decides when their controls show.
 import { escapeHtml as esc } from '../../core/escape';
 import { replyContent } from '../../core/reply-status';
-import { installHead, safeId } from './content-view';
+import { installHead, safeId, webLink } from './content-view';
 import {
   bucks,
   buyInPrice,
@@ -616,8 +616,8 @@ function memberTiles(list: MemberEntry[]): HTMLElement {
     const img = document.createElement('img');
     img.className = 'cv-ige-member-photo';
     img.alt = '';
-    const photo = text(m.member_photo);
-    img.src = photo !== '' ? photo : 'images/def_avatar.png';
+    // only a web address becomes the picture, as on the in-person lists
+    img.src = webLink(m.member_photo) ?? 'images/def_avatar.png';
     const name = document.createElement('div');
     name.className = 'member-name';
     name.textContent = text(m.member_name);
