@@ -2,29 +2,7 @@
 // sent to the stand-in and the badges popup marking the earned badges, and the invite link
 // copied on the simulated phone's clipboard and through the browser build's hidden field.
 import type { Page } from '@playwright/test';
-import { expect, openHome, postFromGame, test, waitForGlobal } from './support.ts';
-
-async function login(page: Page, name: string, password: string): Promise<void> {
-  await postFromGame(page, { cmd: 'login' });
-  const form = page.locator('#form-login');
-  await form.locator('[name="member_name"]').fill(name);
-  await form.locator('[name="password"]').fill(password);
-  await form.locator('[data-cv-action="login"]').click();
-  await expect(page.locator('.popup-login')).toBeHidden();
-  await waitForGlobal(page, 'session.ok === true && app_meta.friends_loaded === true');
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await expect(dialog).toBeVisible();
-  return (await dialog.locator('.dialog-text').innerText()).trim();
-}
-
-async function pressDialog(page: Page, label: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await dialog.locator('.dialog-button', { hasText: label }).click();
-  await expect(dialog).toBeHidden();
-}
+import { dialogText, expect, login, openHome, pressDialog, test, waitForGlobal } from './support.ts';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await page.locator('.cv-menu-button').click();

@@ -1,30 +1,17 @@
 // Friends in Chromium against a fresh world: a request sent by one demo member and approved by
 // another, searching and paging the list, and the lobby's friend tiles.
 import type { Page } from '@playwright/test';
-import { expect, gameFrame, openHome, postFromGame, test, waitForGlobal } from './support.ts';
-
-async function login(page: Page, name: string, password: string): Promise<void> {
-  await postFromGame(page, { cmd: 'login' });
-  const form = page.locator('#form-login');
-  await form.locator('[name="member_name"]').fill(name);
-  await form.locator('[name="password"]').fill(password);
-  await form.locator('[data-cv-action="login"]').click();
-  await expect(page.locator('.popup-login')).toBeHidden();
-  await waitForGlobal(page, 'session.ok === true && app_meta.friends_loaded === true');
-}
-
-/** The text of the dialog on top. */
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await expect(dialog).toBeVisible();
-  return (await dialog.locator('.dialog-text').innerText()).trim();
-}
-
-async function pressDialog(page: Page, label: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await dialog.locator('.dialog-button', { hasText: label }).click();
-  await expect(dialog).toBeHidden();
-}
+import {
+  dialogText,
+  expect,
+  gameFrame,
+  login,
+  openHome,
+  postFromGame,
+  pressDialog,
+  test,
+  waitForGlobal,
+} from './support.ts';
 
 async function serverLists(page: Page, world: { base: string }, id: number, key: string): Promise<unknown[]> {
   return page.evaluate(async ([base, mid, k]) => (await fetch(`${base}content/friends/${mid}.json?key=${k}`)).json(), [

@@ -1,30 +1,7 @@
 // The social-network link in Chromium against a fresh world: linking the account on the
 // simulated phone and seeing the social friends' tab, and a guest's social sign-up in the
 // browser build through the stand-in network's web SDK.
-import type { Page } from '@playwright/test';
-import { expect, openHome, postFromGame, test, waitForGlobal } from './support.ts';
-
-async function login(page: Page, name: string, password: string): Promise<void> {
-  await postFromGame(page, { cmd: 'login' });
-  const form = page.locator('#form-login');
-  await form.locator('[name="member_name"]').fill(name);
-  await form.locator('[name="password"]').fill(password);
-  await form.locator('[data-cv-action="login"]').click();
-  await expect(page.locator('.popup-login')).toBeHidden();
-  await waitForGlobal(page, 'session.ok === true && app_meta.friends_loaded === true');
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await expect(dialog).toBeVisible();
-  return (await dialog.locator('.dialog-text').innerText()).trim();
-}
-
-async function pressDialog(page: Page, label: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in').last();
-  await dialog.locator('.dialog-button', { hasText: label }).click();
-  await expect(dialog).toBeHidden();
-}
+import { dialogText, expect, login, openHome, postFromGame, pressDialog, test, waitForGlobal } from './support.ts';
 
 test('a member links the social account on the phone and sees the social friends tab', async ({ page, world }) => {
   test.setTimeout(90_000);

@@ -116,3 +116,28 @@ export async function openHome(page: Page, world: World, query = ''): Promise<vo
   await openApp(page, world, query);
   await waitForHome(page);
 }
+
+/** Logs in through the lobby's login request and waits for the member's lists. */
+export async function login(page: Page, name: string, password: string): Promise<void> {
+  await postFromGame(page, { cmd: 'login' });
+  const form = page.locator('#form-login');
+  await form.locator('[name="member_name"]').fill(name);
+  await form.locator('[name="password"]').fill(password);
+  await form.locator('[data-cv-action="login"]').click();
+  await expect(page.locator('.popup-login')).toBeHidden();
+  await waitForGlobal(page, 'session.ok === true && app_meta.friends_loaded === true');
+}
+
+/** The text of the dialog on top. */
+export async function dialogText(page: Page): Promise<string> {
+  const dialog = page.locator('.dialog.modal-in').last();
+  await expect(dialog).toBeVisible();
+  return (await dialog.locator('.dialog-text').innerText()).trim();
+}
+
+/** Presses a button of the dialog on top and waits for it to close. */
+export async function pressDialog(page: Page, label = 'OK'): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in').last();
+  await dialog.locator('.dialog-button', { hasText: label }).click();
+  await expect(dialog).toBeHidden();
+}
