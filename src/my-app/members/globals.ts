@@ -198,7 +198,7 @@ declare global {
   var last_mini_signup_cnf_password: string;
   var last_mini_signup_ref_id: string;
   var mini_signup: { close(): void } | null;
-  var facebookInit: (native?: boolean, canvas?: boolean) => void;
+  var facebookInit: (native?: boolean, canvas?: boolean, started?: () => void) => void;
   /** Starts the social login; false when the platform has no social SDK. */
   var facebookLogin: (permissions?: string) => boolean;
   var facebookLoggedIn: (step: number, response: unknown) => void;

@@ -44,8 +44,10 @@ globalThis.FB_isCanvas = false;
 globalThis.FB_ok = false;
 globalThis.FB_req_checked = false;
 globalThis.FB_authResponse = false;
-/** The one fresh login a 2500 answer may start has been started (until a login completes). */
+/** The one fresh login a 2500 answer may start has been started (until the next login begins). */
 let freshLoginStarted = false;
+/** What runs once the start-up login status has been settled, one way or another. */
+let startUpSettled: (() => void) | null = null;
 
 function plugin(): SocialPlugin | undefined {
   return FB_isNative ? nativeBridge()?.social : undefined;
@@ -68,7 +70,21 @@ export function graphErrorCode(result: unknown): number | null {
 
 // ---- start and login ----
 
-globalThis.facebookInit = function facebookInit(native = false, canvas = false): void {
+function settleStartUp(): void {
+  const then = startUpSettled;
+  startUpSettled = null;
+  then?.();
+}
+
+/** A login ended with no change of state: none is under way any more, and nothing waits for it. */
+function loginEnded(): void {
+  facebook_login_pending = false;
+  hidePreloader();
+  settleStartUp();
+}
+
+globalThis.facebookInit = function facebookInit(native = false, canvas = false, started?: () => void): void {
+  startUpSettled = typeof started === 'function' ? started : null;
   FB_isCanvas = !!canvas;
   const social = native ? nativeBridge()?.social : undefined;
   FB_isNative = !!social;
@@ -77,9 +93,15 @@ globalThis.facebookInit = function facebookInit(native = false, canvas = false):
       (status) => {
         if (status?.status === 'connected' && status.authResponse) facebookLoggedIn(0, status.authResponse);
         // no login is under way: a tap on "Login with Facebook" may start one at once
-        else facebook_login_pending = false;
+        else {
+          facebook_login_pending = false;
+          settleStartUp();
+        }
       },
-      () => (facebook_login_pending = false),
+      () => {
+        facebook_login_pending = false;
+        settleStartUp();
+      },
     );
     return;
   }
@@ -113,6 +135,12 @@ globalThis.facebookInit = function facebookInit(native = false, canvas = false):
 };
 
 globalThis.facebookLogin = function facebookLogin(permissions = ''): boolean {
+  // a login started afresh may again get its one fresh login on a 2500 answer
+  freshLoginStarted = false;
+  return startLogin(permissions);
+};
+
+function startLogin(permissions: string): boolean {
   const scope = String(permissions ?? '');
   const onStatus = (status: SocialLoginStatus | WebStatus | null | undefined) => {
     if (status?.authResponse) facebookLoggedIn(0, status.authResponse);
@@ -127,18 +155,24 @@ globalThis.facebookLogin = function facebookLogin(permissions = ''): boolean {
   if (!sdk) return false;
   sdk.login(onStatus, { scope });
   return true;
-};
+}
 
 globalThis.facebookLoggedIn = function facebookLoggedIn(step: number, response: unknown): void {
   if (!FB_isNative) {
-    if (!isRecord(response) || typeof response.userID !== 'string') return;
+    if (!isRecord(response) || typeof response.userID !== 'string') {
+      loginEnded();
+      return;
+    }
     globalThis._facebook?.(true, response);
     FB_ok = true;
     facebookCheckRequests();
     return;
   }
   if (step === 0) {
-    if (!isRecord(response)) return;
+    if (!isRecord(response)) {
+      loginEnded();
+      return;
+    }
     FB_authResponse = { ...(response as SocialLogin), useAccessToken: true };
     const next = (reply: unknown) => facebookLoggedIn(1, reply);
     facebookApi('/me?fields=id', 'get', [], next, next);
@@ -152,18 +186,17 @@ globalThis.facebookLoggedIn = function facebookLoggedIn(step: number, response: 
     // one fresh login, so that an account that keeps answering so cannot loop
     if (!freshLoginStarted) {
       freshLoginStarted = true;
-      facebookLogin();
-    } else hidePreloader();
+      startLogin('');
+    } else loginEnded();
     return;
   }
   if (code !== null || !isRecord(response) || response.id === undefined || response.id === null) {
     FB_authResponse = false;
-    hidePreloader();
+    loginEnded();
     return;
   }
   pending.userID = String(response.id);
   FB_authResponse = false;
-  freshLoginStarted = false;
   globalThis._facebook?.(true, pending);
 };
 
@@ -302,6 +335,7 @@ globalThis._facebook = function _facebook(loggedIn: boolean, response?: unknown)
       ? 'fb=1' + escapeValue(login.accessToken ?? '')
       : 'fb=0' + escapeValue(login.signedRequest ?? '');
   globalThis.onFacebook?.();
+  settleStartUp();
 };
 
 globalThis._facebook_requests = function _facebook_requests(reply: unknown): void {

@@ -84,8 +84,9 @@ async function load(member: Session = { ok: false }, opts: { native?: boolean } 
       return false;
     }
   });
-  for (const name of ['showPreloader', 'hidePreloader', 'onLogin', 'onFriendsUpdated', 'exitApp', 'buildProfile'])
+  for (const name of ['showPreloader', 'hidePreloader', 'onLogin', 'onFriendsUpdated', 'exitApp'])
     vi.stubGlobal(name, () => calls.push(name));
+  vi.stubGlobal('buildProfile', (...a: unknown[]) => calls.push('buildProfile:' + a.map(String).join(',')));
   vi.stubGlobal('goLogout', (silent?: boolean, keep?: boolean) => {
     calls.push(`goLogout:${!!silent},${!!keep}`);
     session = { ok: false };
@@ -182,6 +183,37 @@ describe('the native login', () => {
     expect(facebook ? facebook.userID : false).toBe(user);
   });
 
+  it.each([
+    ['is cancelled', () => pluginOps('login').at(-1)!.fail('User cancelled dialog')],
+    [
+      'fails its id query',
+      () => {
+        pluginOps('login')
+          .at(-1)!
+          .ok({ status: 'connected', authResponse: { userID: '777', accessToken: TOKEN } });
+        pluginOps('api')
+          .at(-1)!
+          .fail({ error: { code: 190, message: 'x' } });
+      },
+    ],
+  ])('after a fresh login that %s, the next login answered 2500 gets its own fresh login', async (_case, endFresh) => {
+    await load();
+    const expired = () => {
+      pluginOps('login')
+        .at(-1)!
+        .ok({ status: 'connected', authResponse: { userID: '777', accessToken: TOKEN } });
+      pluginOps('api')
+        .at(-1)!
+        .fail({ error: { code: 2500, message: 'x' } });
+    };
+    facebookLogin('email');
+    expired();
+    endFresh();
+    facebookLogin('email');
+    expired();
+    expect(pluginOps('login').map((c) => (c.args[0] as string[]).join(','))).toEqual(['email', '', 'email', '']);
+  });
+
   it('a login refused by the network ends the social session', async () => {
     await load();
     facebookLogin('email');
@@ -229,7 +261,9 @@ describe('the social session against the member session', () => {
       ['member_name', 'Al B'],
       ['member_access', ACCESS],
     ]);
+    on_profile = 42; // the member's own profile is open: it is built again for that member
     connect!.cb(JSON.stringify({ ok: true, msg: '', facebook_id: '777', member_status: 0 }), BASE + 'api/', 200);
+    expect(calls).toContain('buildProfile:42');
     expect(session.facebook_id).toBe('777');
     expect(store.getItem('session')).toMatchObject({ facebook_id: '777' });
     expect(alerts.map((a) => a.text)).toEqual(['Your Account has been Connected to Facebook..']);
@@ -410,6 +444,64 @@ describe('app requests', () => {
     });
     expect(store.getItem('rid')).toBeNull();
     expect(gets()).toEqual([]);
+  });
+});
+
+describe('the start-up login status', () => {
+  const connected = { status: 'connected', authResponse: { userID: '777', accessToken: TOKEN } };
+  it.each([
+    ['answers no session', (s: PluginCall) => s.ok({ status: 'unknown' }), 'out', 1],
+    ['fails', (s: PluginCall) => s.fail('no plugin answer'), 'out', 1],
+    [
+      'answers a session whose id query fails',
+      (s: PluginCall) => {
+        s.ok(connected);
+        pluginOps('api')
+          .at(-1)!
+          .fail({ error: { code: 190, message: 'x' } });
+      },
+      'out',
+      1,
+    ],
+    [
+      'answers a session whose id query answers',
+      (s: PluginCall) => {
+        s.ok(connected);
+        pluginOps('api').at(-1)!.ok({ id: '777' });
+      },
+      'in',
+      0,
+    ],
+  ])(
+    'what waits for the start-up runs once it %s, and a login it starts is not dropped',
+    async (_c, answer, seen, logins) => {
+      await load();
+      plugin = [];
+      const runs: string[] = [];
+      facebook_login_pending = Date.now();
+      facebookInit(true, false, () => {
+        runs.push(facebook ? 'in' : 'out');
+        if (!facebook) goFacebookLogin();
+      });
+      expect(runs).toEqual([]);
+      answer(pluginOps('getLoginStatus')[0]!);
+      expect(runs).toEqual([seen]);
+      expect(pluginOps('login')).toHaveLength(logins);
+    },
+  );
+});
+
+describe('look-ups from a social id to a member', () => {
+  it.each([
+    ['unreadable', 'nope'],
+    ['without a member id', JSON.stringify({ ok: true, facebook_id: '777' })],
+    ['with a member id that is no number', JSON.stringify({ ok: true, member_id: '4x', facebook_id: '777' })],
+  ])('a reply %s says so and opens nothing', async (_case, reply) => {
+    await load(MEMBER);
+    processFacebookMemberIDForProfile(reply);
+    expect(alerts.map((a) => a.text)).toEqual(["Unable to fetch Facebook Member's ID.."]);
+    expect(calls).toEqual(['hidePreloader']);
+    expect(facebook_to_member_hash).toEqual({});
   });
 });
 

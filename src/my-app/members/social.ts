@@ -96,7 +96,7 @@ function me(): Record<string, unknown> {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function refreshOwnProfile(): void {
-  if (String(globalThis.on_profile) === String(session.member_id)) globalThis.buildProfile?.();
+  if (String(globalThis.on_profile) === String(session.member_id)) globalThis.buildProfile?.(globalThis.on_profile);
 }
 
 /** The edit-profile row shows the one of "Connect" and "Disconnect" that applies. */
@@ -583,7 +583,10 @@ function takeLookUp(reply: string | false, action: (memberId: number | string) =
   }
   const memberId = text(parsed.member_id);
   const sid = text(parsed.facebook_id);
-  if (!/^\d{1,15}$/.test(memberId)) return;
+  if (!/^\d{1,15}$/.test(memberId)) {
+    myApp.alert("Unable to fetch Facebook Member's ID..");
+    return;
+  }
   if (SOCIAL_ID.test(sid)) {
     facebook_to_member_hash[sid] = Number(memberId);
     member_to_facebook_hash[memberId] = sid;

@@ -201,6 +201,27 @@ describe('the initialisation', () => {
   });
 });
 
+describe('the start of the social SDK', () => {
+  it('runs what waits for it only once the start-up login status has answered', async () => {
+    await load();
+    app_config.facebook_app_id = '123';
+    let started: (() => void) | undefined;
+    globalThis.facebookInit = vi.fn((_native?: boolean, _canvas?: boolean, then?: () => void) => (started = then));
+    globalThis.facebook_initialized = false;
+    globalThis.facebook_login_pending = false;
+    const waiting = vi.fn();
+    globalThis.onFacebookInit = waiting;
+    _app_init();
+    expect(facebookInit).toHaveBeenCalledTimes(1);
+    expect(facebook_initialized).toBe(true);
+    expect(facebook_login_pending).toBe(Date.now());
+    expect(waiting).not.toHaveBeenCalled();
+    started!();
+    expect(waiting).toHaveBeenCalledTimes(1);
+    expect(onFacebookInit).toBeNull();
+  });
+});
+
 describe('focus of the page inputs on native builds', () => {
   const page = `<input id="search">
     <div class="popup popup-chat"><textarea id="chat"></textarea></div>

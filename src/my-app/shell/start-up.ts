@@ -300,10 +300,13 @@ function startSocialSDK(): void {
   }
   facebook_login_pending = Date.now();
   facebook_initialized = true;
-  facebookInit(isNative, false);
-  const waiting = globalThis.onFacebookInit;
-  globalThis.onFacebookInit = null;
-  if (typeof waiting === 'function') waiting();
+  // what waits for the SDK runs once the start-up login status has answered: a login it starts
+  // before then would be taken for a second one and dropped
+  facebookInit(isNative, false, () => {
+    const waiting = globalThis.onFacebookInit;
+    globalThis.onFacebookInit = null;
+    if (typeof waiting === 'function') waiting();
+  });
   globalThis.facebookGetAppLink?.(
     (url: string) => globalThis.onFacebookGetAppLinkSuccess?.(url),
     (err: unknown) => globalThis.onFacebookGetAppLinkError?.(err),
