@@ -28,7 +28,7 @@ test('joining the club earns its badge, and the badges popup marks what the memb
   test.setTimeout(90_000);
   await openHome(page, world);
   await login(page, 'Lucky Lou', 'lucky777');
-  await expect(page.locator('.popover-usermenu [data-cv-menu="tindral"]')).toBeAttached();
+  await expect(page.locator('.popover-usermenu #join_tindral')).not.toHaveAttribute('hidden');
 
   await menu(page, 'badges');
   await expect(page.locator('.popup-badges .cv-bar-title')).toHaveText('All Badges');

@@ -538,10 +538,10 @@ describe('the club entry of the menu', () => {
     ['a guest', { ok: false }, true],
   ])('is shown to %s only when it lacks the badge', async (_case, record, shown) => {
     await load({ ...MEMBER, member_badges_a: 128 });
-    document.body.insertAdjacentHTML('beforeend', '<button class="cv-club-entry">Join the Tindral</button>');
+    document.body.insertAdjacentHTML('beforeend', '<button id="join_tindral">Join the Tindral</button>');
     onLogin();
     vi.stubGlobal('session', record);
     onLogin();
-    expect(document.querySelector<HTMLElement>('.cv-club-entry')!.hidden).toBe(!shown);
+    expect(document.querySelector<HTMLElement>('#join_tindral')!.hidden).toBe(!shown);
   });
 });

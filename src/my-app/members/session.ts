@@ -347,13 +347,13 @@ globalThis.onLogin = function onLogin(): void {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.cv-member-name')))
       el.textContent = String(session.member_name ?? '');
     app_meta.pm = readRecord('pm_' + String(session.member_id));
-    showFor('.cv-club-entry', !has(num(session.member_badges_a), 128));
+    showFor('#join_tindral', !has(num(session.member_badges_a), 128));
     postOnChannel({ cmd: 'login', session: sessionCopy() });
     showFor('.cv-blocked-members', !isMod());
   } else {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.cv-member-name'))) el.textContent = '';
     // guests may join the club too
-    showFor('.cv-club-entry', true);
+    showFor('#join_tindral', true);
     postOnChannel({ cmd: 'logout' });
   }
   // the own photo, or the default avatar for a guest and a member without one

@@ -20,7 +20,7 @@ const MENU = `
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="myjackpots" hidden>My Jackpots</button>
   <button type="button" class="cv-menu-item" data-cv-menu="messages">Messages</button>
   <button type="button" class="cv-menu-item" data-cv-menu="badges">Badges</button>
-  <button type="button" class="cv-menu-item cv-club-entry" data-cv-menu="tindral">Join the Tindral</button>
+  <button type="button" class="cv-menu-item" id="join_tindral" data-cv-menu="tindral">Join the Tindral</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="password" hidden>Change Password</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="forums" hidden>Forums</button>
   <button type="button" class="cv-menu-item cv-member-only" data-cv-menu="delete" hidden>Delete Account</button>
