@@ -41,7 +41,8 @@ const overWire = (reply: Reply): Reply => JSON.parse(JSON.stringify(reply)) as R
 describe('the standard form decoder of the backup field', () => {
   it.each([
     ['a plus is a space', 'a+b', 'a b'],
-    ['%XX is the character XX', '%41%E9%25', 'A\u00e9%'],
+    ['%XX bytes are UTF-8', '%41%C3%A9%25', 'A\u00e9%'],
+    ['a byte that is not UTF-8 is lost', '%E9', '\ufffd'],
     ['%uXXXX is left as it came', '%u65E5', '%u65E5'],
     ['a lone percent sign stays', '100%', '100%'],
   ])('%s', (_case, raw, text) => {

@@ -39,11 +39,10 @@ export function storedBackup(world: World, memberId: number): StoredBackup | und
   return kept(world).get(memberId);
 }
 
-const BYTE = /%([0-9A-Fa-f]{2})/g;
-
-/** A value as a standard form decoder reads it: "+" is a space, "%XX" the character XX, anything else as it is. */
+/** A value as a standard form decoder reads it: "+" is a space, "%XX" bytes are UTF-8 (a byte
+ * that is not gives U+FFFD), any other "%" stays as it is. */
 export function standardDecode(value: string): string {
-  return value.replace(/\+/g, ' ').replace(BYTE, (_m, x: string) => String.fromCharCode(parseInt(x, 16)));
+  return new URLSearchParams('v=' + value.replace(/&/g, '%26')).get('v') ?? '';
 }
 
 /** A field of a raw form body read by the standard decoder; null when the body has none. */

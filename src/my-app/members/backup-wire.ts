@@ -23,7 +23,11 @@ export function digitId(value: unknown): string | null {
 export function backupWire(record: unknown, root: string): string {
   let json = JSON.stringify(record).replace(/#/g, '\\u0023');
   if (root) json = json.split(root).join(ROOT_MARK);
-  return escapeValue(json.replace(/%/g, '\\u0025'));
+  // the escape rule writes U+0080 to U+00FF as single "%XX" bytes, which a standard form decoder
+  // reads as broken UTF-8: those letters go as their JSON escapes too, so the wire holds only
+  // ASCII bytes and "%uXXXX" forms
+  json = json.replace(/%/g, '\\u0025').replace(/[\u0080-\u00ff]/g, (c) => '\\u00' + c.charCodeAt(0).toString(16));
+  return escapeValue(json);
 }
 
 /** The stored text of a backup as a record, or null when it does not parse to an object. */
