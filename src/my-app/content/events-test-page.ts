@@ -15,6 +15,8 @@ export interface EventsPage {
   shares: unknown[][];
   calls: string[];
   backstack: unknown[][];
+  /** The actions the login and sign-up were asked to run afterwards. */
+  afterLogin: Array<(() => void) | undefined>;
 }
 
 export function installEventsPage(): EventsPage {
@@ -28,6 +30,7 @@ export function installEventsPage(): EventsPage {
     shares: [],
     calls: [],
     backstack: [],
+    afterLogin: [],
   };
   document.body.innerHTML = `<div id="app">
     <div class="popup popup-events"><div class="page"><div class="page-content" id="events_content"></div></div></div>
@@ -80,8 +83,14 @@ export function installEventsPage(): EventsPage {
     setOpenActivity: (e: unknown[]) => p.calls.push('setOpenActivity ' + JSON.stringify(e)),
     checkForContent: () => p.calls.push('checkForContent'),
     goLogout: (silent: boolean) => p.calls.push('goLogout ' + silent),
-    showLogin: () => p.calls.push('showLogin'),
-    showSignup: () => p.calls.push('showSignup'),
+    showLogin: (action?: () => void) => {
+      p.calls.push('showLogin');
+      p.afterLogin.push(action);
+    },
+    showSignup: (action?: () => void) => {
+      p.calls.push('showSignup');
+      p.afterLogin.push(action);
+    },
     showProfile: (id: unknown) => p.calls.push('showProfile ' + String(id)),
     flagViewed: (kind: string, id: unknown) => p.calls.push('flagViewed ' + kind + ' ' + String(id)),
     goBack: () => undefined,

@@ -207,6 +207,11 @@ describe('RSVP marks', () => {
     expect(p.alerts).toEqual(alerts);
     expect(p.calls.filter((c) => c.startsWith('goLogout') || c === 'showLogin')).toEqual(calls);
     expect(p.store.get('rsvps')).toBeUndefined();
+    // the login offered after a logout runs the same RSVP again
+    if (calls.length > 0) {
+      p.afterLogin.pop()!();
+      expect(p.posts[1]![1]).toMatch(/^cmd=event_rsvp&id=7&/);
+    }
   });
 
   it('asks a guest to log in and an offline member to go online', () => {
@@ -215,7 +220,12 @@ describe('RSVP marks', () => {
     session.ok = false;
     goEventRSVP();
     expect(p.modals[0]!.text).toBe('You first need an account before you can RSVP to Corvella Events.');
+    // Login and Sign Up both re-run the RSVP once the member is in
+    for (const label of ['Login', 'Sign Up']) p.modals[0]!.buttons.find((b) => b.text === label)!.onClick!();
     session.ok = true;
+    for (const action of p.afterLogin) action!();
+    expect(p.posts.map((x) => x[1].split('&')[0])).toEqual(['cmd=event_rsvp', 'cmd=event_rsvp']);
+    p.posts.length = 0;
     online = false;
     goEventRSVP();
     goCancelEventRSVP();
