@@ -252,4 +252,15 @@ describe('the social dialogs', () => {
     (globalThis as unknown as { onFacebookLogin: () => void }).onFacebookLogin();
     expect(facebook.map((f) => f.params.to)).toEqual([undefined]);
   });
+
+  it('the feed post also waits for the social login, and a later wait replaces it', async () => {
+    const { facebook, page } = await load(MEMBER);
+    vi.stubGlobal('facebook', false);
+    showFacebookInvite();
+    showFacebookInviteViaPost();
+    expect(page.calls).toEqual(['goFacebookLogin', 'goFacebookLogin']);
+    vi.stubGlobal('facebook', { userID: '9' });
+    (globalThis as unknown as { onFacebookLogin: () => void }).onFacebookLogin();
+    expect(facebook.map((f) => f.params.method)).toEqual(['feed']);
+  });
 });
