@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTrustedServerCode, makeConfig, pageRoot } from './config';
+import { isSecureScriptAddress, isTrustedServerCode, makeConfig, pageRoot } from './config';
 
 describe('configuration', () => {
   it.each([
@@ -40,5 +40,19 @@ describe('isTrustedServerCode', () => {
     [local, 'http://127.0.0.1:4173/w/other/p.js', false],
   ])('%j: %s is trusted: %s', (cfg, address, trusted) => {
     expect(isTrustedServerCode(address, cfg)).toBe(trusted);
+  });
+});
+
+describe('isSecureScriptAddress', () => {
+  it.each([
+    ['https anywhere', 'https://connect.example/sdk.js', false, true],
+    ['http on a loopback host in a local set-up', 'http://127.0.0.1:4173/fb/sdk.js', true, true],
+    ['http on a loopback host outside a local set-up', 'http://127.0.0.1:4173/fb/sdk.js', false, false],
+    ['http on another host, even in a local set-up', 'http://connect.example/sdk.js', true, false],
+    ['credentials in the address', 'https://user:pw@connect.example/sdk.js', false, false],
+    ['another scheme', 'javascript:alert(1)', true, false],
+    ['not an address', 'sdk.js', true, false],
+  ])('%s', (_case, address, local, secure) => {
+    expect(isSecureScriptAddress(address, { local_test: local })).toBe(secure);
   });
 });
