@@ -1,17 +1,7 @@
 // Chat rooms in the real page against the stand-in: entering a room from the home screen, its
 // history, live messages from another member, the access rules and what the lobby hears.
 import type { Page } from '@playwright/test';
-import { expect, gameFrame, openHome, test, waitForGlobal, type World } from './support';
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.evaluate(() => showLogin());
-  const login = page.locator('#form-login');
-  await login.locator('[name="member_name"]').fill(name);
-  await login.locator('[name="password"]').fill(password);
-  await login.locator('[data-cv-action="login"]').click();
-  await waitForGlobal(page, 'session.ok === true');
-  await expect(page.locator('.popup-login')).toBeHidden();
-}
+import { expect, gameFrame, logIn, openHome, test, waitForGlobal, type World } from './support';
 
 /** The home screen with a member logged in and the rooms open (the content check opens them). */
 async function home(page: Page, world: World, name = 'Lucky Lou', password = 'lucky777'): Promise<void> {

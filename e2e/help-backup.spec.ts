@@ -2,19 +2,9 @@
 // messages and quick chats of one simulated phone and restores them on a fresh one, and a
 // redeemed coupon reaches the game.
 import type { Page } from '@playwright/test';
-import { expect, gameFrame, openHome, test, waitForGlobal } from './support';
+import { expect, gameFrame, logIn, openHome, test, waitForGlobal } from './support';
 
 test.describe.configure({ timeout: 150_000 });
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.evaluate(() => showLogin());
-  const login = page.locator('#form-login');
-  await login.locator('[name="member_name"]').fill(name);
-  await login.locator('[name="password"]').fill(password);
-  await login.locator('[data-cv-action="login"]').click();
-  await waitForGlobal(page, 'session.ok === true');
-  await expect(page.locator('.popup-login')).toBeHidden();
-}
 
 async function openHelp(page: Page): Promise<void> {
   await page.locator('.cv-menu-button').click();

@@ -3,7 +3,7 @@
 // lobby's member picker, the team-player switch with a teammate's name from the lobby shown as
 // text, and a results board asked of the lobby.
 import type { Frame, Page } from '@playwright/test';
-import { expect, gameFrame, openHome, test, waitForGlobal, type World } from './support';
+import { expect, lobbyShowing, logIn, openHome, tapTile, test, waitForGlobal, type World } from './support';
 
 const HOUR = 3600;
 
@@ -32,39 +32,7 @@ const event = (id: number, start: number, over: Record<number, unknown> = {}): u
   return r;
 };
 
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.evaluate(() => showLogin());
-  const login = page.locator('#form-login');
-  await login.locator('[name="member_name"]').fill(name);
-  await login.locator('[name="password"]').fill(password);
-  await login.locator('[data-cv-action="login"]').click();
-  await waitForGlobal(page, 'session.ok === true');
-  await expect(page.locator('.popup-login')).toBeHidden();
-}
-
-async function lobby(page: Page): Promise<Frame> {
-  const frame = await gameFrame(page);
-  await frame.waitForFunction(() => !document.getElementById('INTROSCREEN'), undefined, { timeout: 20_000 });
-  await frame.waitForFunction(() => !!(window as any).lobby_test?.tileRect('ig_events'), undefined, {
-    timeout: 20_000,
-  });
-  return frame;
-}
-
-async function tapTile(page: Page, frame: Frame, id: string): Promise<void> {
-  const [x, y, w, h] = await frame.evaluate((t) => (window as any).lobby_test.tileRect(t), id);
-  const taps = () => frame.evaluate((t) => (window as any).lobby_test.taps.filter((x: string) => x === t).length, id);
-  const before = await taps();
-  for (let i = 0; i < 5; i += 1) {
-    await page.mouse.click(x + w / 2, y + h / 2);
-    const deadline = Date.now() + 2000;
-    while (Date.now() < deadline) {
-      if ((await taps()) > before) return;
-      await page.waitForTimeout(100);
-    }
-  }
-  throw new Error('the lobby took no tap on ' + id);
-}
+const lobby = (page: Page): Promise<Frame> => lobbyShowing(page, 'ig_events');
 
 /** The home screen with a logged-in member whose session the frame holds. */
 async function home(page: Page, world: World, name: string, password: string): Promise<Frame> {

@@ -1,17 +1,7 @@
 // Private messages in the real page against the stand-in: two demo members write to each other
 // from the home screen's Messages entry, and blocking a member hides that member's chat messages.
 import type { Page } from '@playwright/test';
-import { expect, openHome, test, waitForGlobal, type World } from './support';
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.evaluate(() => showLogin());
-  const login = page.locator('#form-login');
-  await login.locator('[name="member_name"]').fill(name);
-  await login.locator('[name="password"]').fill(password);
-  await login.locator('[data-cv-action="login"]').click();
-  await waitForGlobal(page, 'session.ok === true');
-  await expect(page.locator('.popup-login')).toBeHidden();
-}
+import { expect, logIn, openHome, test, waitForGlobal, type World } from './support';
 
 async function home(page: Page, world: World, name: string, password: string, query = ''): Promise<void> {
   await openHome(page, world, query);

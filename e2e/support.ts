@@ -141,3 +141,41 @@ export async function pressDialog(page: Page, label = 'OK'): Promise<void> {
   await dialog.locator('.dialog-button', { hasText: label }).click();
   await expect(dialog).toBeHidden();
 }
+
+/** Logs in through the login popup opened on the app page. */
+export async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await page.evaluate(() => showLogin());
+  const login = page.locator('#form-login');
+  await login.locator('[name="member_name"]').fill(name);
+  await login.locator('[name="password"]').fill(password);
+  await login.locator('[data-cv-action="login"]').click();
+  await waitForGlobal(page, 'session.ok === true');
+  await expect(page.locator('.popup-login')).toBeHidden();
+}
+
+/** The lobby has handed over from its intro and drawn the tile `tile`. */
+export async function lobbyShowing(page: Page, tile: string): Promise<Frame> {
+  const frame = await gameFrame(page);
+  await frame.waitForFunction(() => !document.getElementById('INTROSCREEN'), undefined, { timeout: 20_000 });
+  await frame.waitForFunction((t) => !!(window as any).lobby_test?.tileRect(t), tile, { timeout: 20_000 });
+  return frame;
+}
+
+/** Taps a lobby tile on the frame's canvas, as a member would. */
+export async function tapTile(page: Page, frame: Frame, id: string): Promise<void> {
+  const [x, y, w, h] = await frame.evaluate((t) => (window as any).lobby_test.tileRect(t), id);
+  const taps = () => frame.evaluate((t) => (window as any).lobby_test.taps.filter((x: string) => x === t).length, id);
+  const before = await taps();
+  // The lobby takes taps once its intro has handed over to it, and reads them on its next
+  // frames: a tap is tried again only when the one before has surely not been taken, so a
+  // second tap never lands on the screen the first one opened.
+  for (let i = 0; i < 5; i += 1) {
+    await page.mouse.click(x + w / 2, y + h / 2);
+    const deadline = Date.now() + 2000;
+    while (Date.now() < deadline) {
+      if ((await taps()) > before) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  throw new Error('the lobby took no tap on ' + id);
+}
