@@ -5,6 +5,7 @@
 import { registerCommand } from './commands.ts';
 import { forMember, type Member } from './session.ts';
 import type { World } from './worlds.ts';
+import { readJson, writeJson } from './world-json.ts';
 
 const EVENTS_FILE = 'content/ig_events.v2.json';
 const EVENT_ID = /^\d{1,12}$/;
@@ -45,20 +46,6 @@ export function igState(world: World): IgState {
     states.set(world, s);
   }
   return s;
-}
-
-function readJson(world: World, path: string): unknown {
-  const data = world.files.get(path);
-  if (!data) return undefined;
-  try {
-    return JSON.parse(data.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-function writeJson(world: World, path: string, value: unknown): void {
-  world.files.set(path, Buffer.from(JSON.stringify(value, null, 1)));
 }
 
 function findEvent(world: World, id: string | undefined): EventRecord | null {

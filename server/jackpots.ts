@@ -6,6 +6,7 @@ import { registerCommand } from './commands.ts';
 import { sameSecret } from './passwords.ts';
 import { forMember, STATUS, type Member } from './session.ts';
 import type { World } from './worlds.ts';
+import { readJson, writeJson } from './world-json.ts';
 
 const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 const TOP_LISTS = 'content/jackpots.v2.json';
@@ -28,20 +29,6 @@ export const TEXTS = {
   casino: 'Casino Required..',
   agree: 'You have to Agree to our terms..',
 };
-
-function readJson(world: World, path: string): unknown {
-  const data = world.files.get(path);
-  if (!data) return undefined;
-  try {
-    return JSON.parse(data.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-function writeJson(world: World, path: string, value: unknown): void {
-  world.files.set(path, Buffer.from(JSON.stringify(value, null, 1)));
-}
 
 /** Every jackpot id the world knows, in any list. */
 function knownIds(world: World): number[] {
